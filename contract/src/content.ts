@@ -1,0 +1,24 @@
+import { Type } from 'typebox';
+import { endpoint } from './envelope';
+import { IntLike } from './fields';
+
+/** Rich-text kinds: 1 user agreement, 2 privacy policy, 3 about us, 4 sign-in rules, 5 membership agreement. */
+export const userRule = endpoint(
+  '/api/userRule',
+  false,
+  Type.Object({ type: IntLike('类型', 1, 99) }),
+  Type.Object({
+    text: Type.Object({ type: Type.Integer(), title: Type.String(), content: Type.String() }),
+  }),
+);
+
+/** `is` 3 while the asking app's version is under store review. */
+export const isversion = endpoint(
+  '/api/home/isversion',
+  false,
+  Type.Object({
+    type: Type.String({ title: '系统', maxLength: 32 }),
+    version: Type.String({ title: '版本', maxLength: 32 }),
+  }),
+  Type.Object({ is: Type.Integer() }),
+);

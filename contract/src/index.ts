@@ -1,0 +1,26 @@
+import * as account from './account';
+import * as content from './content';
+import type { BodyOf, DataOf, Endpoint } from './envelope';
+
+export * from './envelope';
+export * from './fields';
+export * from './account';
+export * from './content';
+
+const all = { ...account, ...content };
+
+type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint ? K : never]: M[K] };
+type Defs = EndpointsOf<typeof all>;
+
+/** Every endpoint by its path: what the app may send there and what `data` it gets back. */
+export type Api = {
+  [K in keyof Defs as Defs[K] extends Endpoint ? Defs[K]['path'] & string : never]: {
+    body: BodyOf<Defs[K]>;
+    data: DataOf<Defs[K]>;
+  };
+};
+
+const isEndpoint = (v: unknown): v is Endpoint =>
+  typeof v === 'object' && v !== null && 'path' in v && 'body' in v && 'data' in v;
+
+export const endpoints: Endpoint[] = (Object.values(all) as unknown[]).filter(isEndpoint);

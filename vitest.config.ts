@@ -1,0 +1,33 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+// The server suite runs once on SQLite and, when TEST_DATABASE_URL names a
+// PostgreSQL server, once more on it: the same tests prove both databases.
+const serverOn = (db: 'sqlite' | 'postgres') => ({
+  test: {
+    name: `server:${db}`,
+    root: 'server',
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    env: { TEST_DB: db },
+    testTimeout: 20_000,
+  },
+});
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        plugins: [vue()],
+        test: {
+          name: 'client',
+          root: 'client',
+          include: ['test/**/*.test.ts'],
+          environment: 'happy-dom',
+        },
+      },
+      serverOn('sqlite'),
+      ...(process.env.TEST_DATABASE_URL ? [serverOn('postgres')] : []),
+    ],
+  },
+});
