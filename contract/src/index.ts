@@ -1,13 +1,15 @@
 import * as account from './account';
 import * as content from './content';
+import * as center from './center';
 import type { BodyOf, DataOf, Endpoint } from './envelope';
 
 export * from './envelope';
 export * from './fields';
 export * from './account';
 export * from './content';
+export * from './center';
 
-const all = { ...account, ...content };
+const all = { ...account, ...content, ...center };
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint ? K : never]: M[K] };
 type Defs = EndpointsOf<typeof all>;
