@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_DISTRIBUTOR, LOGIN_HEADING, useApp, type Phone } from './harness';
+
+const app = useApp();
+
+/** Taps the countdown text beside the code field and returns the code that the phone received. */
+async function requestCode(phone: Phone, number: string, type: number): Promise<string> {
+  const since = (await app.server.outbox()).length;
+  await phone.tap('获取验证码');
+  const code = await app.server.codeFor(number, { since, type });
+  await phone.sees('验证码已发送');
+  return code;
+}
+
+async function passwordLogin(phone: Phone, number: string, password: string): Promise<void> {
+  await phone.fill('请输入手机号', number);
+  await phone.fill('请输入密码', password);
+  await phone.agree();
+  await phone.tap('登录');
+}
+
+describe('registration', () => {
+  it('registers a new phone, lands logged in, and the new password logs in afterwards', async () => {
+    const number = '13912345601';
+    const password = 'fresh-pass-1';
+    const phone = await app.phone();
+    await phone.tap('注册账号');
+    await phone.sees('注册Quenvik');
+
+    await phone.fill('请输入手机号', number);
+    const code = await requestCode(phone, number, 5);
+    await phone.fill('请输入验证码', code);
+    await phone.fill('请输入密码', password);
+    await phone.fill('请确认密码', password);
+    await phone.agree();
+    await phone.tap('注册');
+    await phone.sees('注册成功');
+    await phone.onHome();
+    expect(await phone.token()).toBeTruthy();
+
+    const other = await app.phone();
+    await other.tap('用户名密码登录');
+    await passwordLogin(other, number, password);
+    await other.sees('登录成功');
+    await other.onHome();
+    expect(await other.token()).not.toBe(await phone.token());
+  });
+
+  it('refuses to register a phone that already has an account and stays on the page', async () => {
+    const phone = await app.phone();
+    await phone.tap('注册账号');
+    await phone.fill('请输入手机号', DEMO_DISTRIBUTOR.phone);
+    // The refusal may come at the code request or at the registration itself.
+    const since = (await app.server.outbox()).length;
+    await phone.tap('获取验证码');
+    const sent = await app.server
+      .codeFor(DEMO_DISTRIBUTOR.phone, { since, type: 5, timeoutMs: 3_000 })
+      .catch(() => undefined);
+    if (sent) {
+      await phone.fill('请输入验证码', sent);
+      await phone.fill('请输入密码', 'whatever-1');
+      await phone.fill('请确认密码', 'whatever-1');
+      await phone.agree();
+      await phone.tap('注册');
+    }
+    await expect.poll(() => phone.page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10_000 }).toBe(1);
+    await phone.seesNot('注册成功');
+    await phone.sees('注册Quenvik');
+    expect(await phone.token()).toBeUndefined();
+  });
+});
+
+describe('password reset', () => {
+  it('sets a new password with an SMS code, returns to the password page, and only the new password works', async () => {
+    const { phone: number, password: old } = DEMO_DISTRIBUTOR;
+    const fresh = 'reset-pass-9';
+    const phone = await app.phone();
+    await phone.tap('用户名密码登录');
+    await phone.tap('忘记密码');
+    await phone.sees('忘记密码');
+
+    await phone.fill('请输入手机号', number);
+    const code = await requestCode(phone, number, 6);
+    await phone.fill('请输入验证码', code);
+    await phone.fill('请输入新密码', fresh);
+    await phone.fill('请确认密码', fresh);
+    await phone.tap('确认修改');
+    await phone.sees('修改成功');
+    // Back on the password page after the toast, with nothing stored.
+    await phone.sees('忘记密码');
+    await phone.seesNot('确认修改');
+    await phone.sees(LOGIN_HEADING);
+    expect(await phone.token()).toBeUndefined();
+
+    await passwordLogin(phone, number, old);
+    await expect.poll(() => phone.page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10_000 }).toBe(1);
+    await phone.seesNot('登录成功');
+    expect(await phone.token()).toBeUndefined();
+
+    await phone.fill('请输入密码', fresh);
+    await phone.tap('登录');
+    await phone.sees('登录成功');
+    await phone.onHome();
+  });
+});

@@ -1,0 +1,223 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { startServer, type RunningServer } from './server';
+
+export * from './server';
+
+const INSTALL_HINT = 'install it with `apt-get install chromium fonts-noto-cjk`, or set CHROMIUM_PATH to its executable';
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else the first Chromium on PATH. */
+export function findChromium(): string {
+  const set = process.env.CHROMIUM_PATH;
+  if (set) {
+    if (executable(set)) return set;
+    throw new Error(`CHROMIUM_PATH=${set} is not an executable file; ${INSTALL_HINT}`);
+  }
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const dir of [...dirs, '/usr/bin']) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const path = join(dir, name);
+      if (executable(path)) return path;
+    }
+  }
+  throw new Error(`Chromium was not found on PATH; ${INSTALL_HINT}`);
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Mobile Safari/537.36';
+
+/** The login page's heading; its being on screen is what "the login page shows" means here. */
+export const LOGIN_HEADING = '登录Quenvik';
+
+/**
+ * Records in `window.__seen` whether `text` was ever the topmost thing at its own
+ * place on screen, checked every frame from the first script on. A splash drawn
+ * over the login page therefore does not count as the login page being seen.
+ */
+function watchScript(text: string): void {
+  const w = window as unknown as { __seen: boolean };
+  w.__seen = false;
+  const check = () => {
+    if (document.body) {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent?.trim() !== text || !node.parentElement) continue;
+        const box = node.parentElement.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        if (hit && node.parentElement.contains(hit)) w.__seen = true;
+      }
+    }
+    if (!w.__seen) requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+/** One phone: a portrait Android browser tab on the app. */
+export class Phone {
+  constructor(
+    readonly context: BrowserContext,
+    public page: Page,
+    readonly baseUrl: string,
+  ) {}
+
+  /** Opens the app the way a launch does: at its address, with whatever the store holds. */
+  async launch(): Promise<void> {
+    await this.page.goto(`${this.baseUrl}/`);
+  }
+
+  /** The app closed and started again on the same phone: a new tab, the same store. */
+  async restart(): Promise<void> {
+    const old = this.page;
+    this.page = await this.context.newPage();
+    await old.close();
+    await this.launch();
+  }
+
+  /** Visible elements whose whole text is `text` (pages lower in the stack stay mounted but hidden). */
+  text(text: string): Locator {
+    return this.page.getByText(text, { exact: true }).filter({ visible: true });
+  }
+
+  field(placeholder: string): Locator {
+    return this.page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+  }
+
+  async tap(text: string): Promise<void> {
+    await this.text(text).first().tap();
+  }
+
+  async fill(placeholder: string, value: string): Promise<void> {
+    await this.field(placeholder).fill(value);
+  }
+
+  /** Waits until `text` is on screen (a toast, a heading, a title). */
+  async sees(text: string, timeout = 10_000): Promise<void> {
+    await this.text(text).first().waitFor({ state: 'visible', timeout });
+  }
+
+  async seesNot(text: string): Promise<void> {
+    await expect.poll(() => this.text(text).count(), { timeout: 10_000 }).toBe(0);
+  }
+
+  /** Ticks the agreement row by its leading text, as a person taps the row. */
+  async agree(): Promise<void> {
+    await this.tap('已阅读并同意');
+  }
+
+  /** The home tab is on top: its route in the address, the tab bar showing, no login page. */
+  async onHome(timeout = 10_000): Promise<void> {
+    await expect.poll(() => new URL(this.page.url()).hash, { timeout }).toMatch(/pages\/index\/index/);
+    await this.sees('首页');
+    await this.sees('我的');
+    await this.seesNot(LOGIN_HEADING);
+  }
+
+  async onLogin(): Promise<void> {
+    await this.sees(LOGIN_HEADING);
+    await expect.poll(() => new URL(this.page.url()).hash).toMatch(/pages\/Login\/Login(\?|$)/);
+    await this.field('请输入手机号').waitFor();
+  }
+
+  storage(): Promise<Record<string, string>> {
+    return this.page.evaluate(() => Object.fromEntries(Object.entries(window.localStorage)));
+  }
+
+  /** The stored session token, whatever prefix or encoding the app's store gives its keys. */
+  async token(): Promise<string | undefined> {
+    const entries = Object.entries(await this.storage());
+    const hit = entries.find(([key]) => key === 'token' || /[^a-z]token$/i.test(key));
+    if (!hit) return undefined;
+    try {
+      const parsed: unknown = JSON.parse(hit[1]);
+      return typeof parsed === 'string' ? parsed : hit[1];
+    } catch {
+      return hit[1];
+    }
+  }
+
+  /** Whether the watched text (the login heading by default) was on screen since this tab's last navigation. */
+  async hasSeen(): Promise<boolean> {
+    return this.page.evaluate(() => (window as unknown as { __seen: boolean }).__seen);
+  }
+}
+
+/**
+ * Starts the real server (fresh data folder) and a Chromium for the test file,
+ * and hands out phones: browser contexts closed after each test.
+ */
+export function useApp() {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  let contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    const [s, b] = await Promise.allSettled([startServer(), launchChromium()]);
+    if (s.status === 'fulfilled') server = s.value;
+    if (b.status === 'fulfilled') browser = b.value;
+    if (s.status === 'rejected') throw s.reason;
+    if (b.status === 'rejected') throw b.reason;
+  });
+
+  afterEach(async () => {
+    await Promise.all(contexts.map((c) => c.close()));
+    contexts = [];
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  return {
+    get server(): RunningServer {
+      if (!server) throw new Error('the server is not running');
+      return server;
+    },
+
+    /** A new phone with an empty store, the app launched on it; `watch` records whether that text is ever seen. */
+    async phone(opts: { watch?: string } = {}): Promise<Phone> {
+      if (!browser || !server) throw new Error('the app is not running');
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 667 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        userAgent: ANDROID_UA,
+        locale: 'zh-CN',
+      });
+      contexts.push(context);
+      await context.addInitScript(watchScript, opts.watch ?? LOGIN_HEADING);
+      const page = await context.newPage();
+      const phone = new Phone(context, page, server.url);
+      await phone.launch();
+      return phone;
+    },
+  };
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+// Each file starts its own server and browser; two at a time keeps scrypt
+// logins and Chromium from starving each other on small machines.
+export default defineConfig({
+  test: {
+    include: ['*.test.ts'],
+    environment: 'node',
+    globalSetup: ['./global-setup.ts'],
+    maxWorkers: 2,
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+  },
+});
