@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { Empty, endpoint } from './envelope';
-import { AnyPassword, IntLike, NewPassword, Phone, SmsCode } from './fields';
+import { AnyPassword, NewPassword, Phone, SmsCode } from './fields';
 
 /** What every login path answers and the app stores field by field. */
 export const SessionData = Type.Object({

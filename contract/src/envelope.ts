@@ -11,23 +11,23 @@ export const Envelope = <T extends TSchema>(data: T) =>
   Type.Object({ code: Type.Integer(), message: Type.String(), data });
 
 /** One endpoint of the wire format: its path, request body and the reply's `data`. */
-export interface Endpoint<B extends TSchema = TSchema, D extends TSchema = TSchema> {
+export interface Endpoint<B extends TSchema = TSchema, D extends TSchema = TSchema, S extends boolean = boolean> {
   path: string;
   /** Whether the caller must hold a session (`token` header). */
-  session: boolean;
+  session: S;
   body: B;
   data: D;
 }
 
-export const endpoint = <B extends TSchema, D extends TSchema>(
+export const endpoint = <B extends TSchema, D extends TSchema, S extends boolean>(
   path: string,
-  session: boolean,
+  session: S,
   body: B,
   data: D,
-): Endpoint<B, D> => ({ path, session, body, data });
+): Endpoint<B, D, S> => ({ path, session, body, data });
 
-export type BodyOf<E> = E extends Endpoint<infer B, TSchema> ? Static<B> : never;
-export type DataOf<E> = E extends Endpoint<TSchema, infer D> ? Static<D> : never;
+export type BodyOf<E> = E extends Endpoint<infer B, TSchema, boolean> ? Static<B> : never;
+export type DataOf<E> = E extends Endpoint<TSchema, infer D, boolean> ? Static<D> : never;
 
 /** A reply without payload. */
 export const Empty = Type.Object({});

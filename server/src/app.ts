@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config';
+import type { AppContext } from './context';
+import { openDatabase } from './db';
+import { ping } from './db/dialect';
+import { migrate } from './db/migrations';
+import { seedIfEmpty } from './db/seed';
+import { registerErrorHandling } from './http/envelope';
+import { accountRoutes } from './modules/account/routes';
+import { passwordHasher, PRODUCTION_COST, type ScryptCost } from './modules/account/password';
+import { centerRoutes } from './modules/center/routes';
+import { contentRoutes } from './modules/content/routes';
+import { sandboxSms } from './providers/sms';
+import { registerWechatSandboxRoutes, sandboxWechat } from './providers/wechat';
+
+export interface BuildOptions {
+  /** Where the log goes; standard output by default. */
+  logStream?: NodeJS.WritableStream;
+  logLevel?: string;
+  /** For tests only: a cheaper scrypt and a clock they can move. Not reachable from settings. */
+  passwordCost?: ScryptCost;
+  now?: () => number;
+}
+
+const CLIENT_DIST = fileURLToPath(new URL('../../client/dist', import.meta.url));
+
+/** The whole server, migrated and seeded, not yet listening. */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: options.logLevel ?? 'info',
+      redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    trustProxy: config.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+
+  const { db, dialect } = openDatabase(config.database);
+  app.addHook('onClose', async () => db.destroy());
+  await migrate(db, dialect);
+
+  const now = options.now ?? Date.now;
+  const wechat = sandboxWechat(now);
+  const ctx: AppContext = {
+    db,
+    dialect,
+    config,
+    now,
+    sms: sandboxSms(config.smsOutbox),
+    wechat,
+    passwords: passwordHasher(options.passwordCost ?? PRODUCTION_COST),
+  };
+  await seedIfEmpty(db, config, ctx.passwords, now());
+
+  registerErrorHandling(app);
+  acceptEmptyAndFormBodies(app);
+
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      await ping(db);
+      return { status: 'ok' };
+    } catch (err) {
+      app.log.error({ err }, 'database unreachable');
+      return reply.status(503).send({ status: 'unavailable' });
+    }
+  });
+  app.get('/config.json', async () => ({
+    baseUrl: config.app.baseUrl,
+    imagePath: config.app.imagePath,
+    imagePathpagehome: config.app.imagePathpagehome,
+    imageUrl: config.app.imageUrl,
+    wechatAppId: config.app.wechatAppId,
+    kfCorpId: config.app.kfCorpId,
+    kfUrl: config.app.kfUrl,
+  }));
+
+  accountRoutes(app, ctx);
+  contentRoutes(app, ctx);
+  centerRoutes(app, ctx);
+  if (config.wechatProvider === 'sandbox') registerWechatSandboxRoutes(app, wechat);
+
+  const uploads = path.join(config.dataDir, 'uploads');
+  fs.mkdirSync(uploads, { recursive: true });
+  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, index: false });
+  if (fs.existsSync(CLIENT_DIST)) {
+    // Hash routing: only `/` needs index.html.
+    await app.register(fastifyStatic, { root: CLIENT_DIST, prefix: '/', index: ['index.html'], wildcard: true });
+  }
+
+  return app;
+}
+
+/** The app posts JSON; an empty JSON body means no fields, and form posts are read too. */
+function acceptEmptyAndFormBodies(app: FastifyInstance): void {
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, {});
+    json(req, text, done);
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+}

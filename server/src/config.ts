@@ -1,0 +1,174 @@
+import path from 'node:path';
+
+export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface StoreReviewEntry {
+  type: string;
+  version: string;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  database: DatabaseConfig;
+  publicUrl: string;
+  smsProvider: 'sandbox';
+  wechatProvider: 'sandbox';
+  payProvider: 'sandbox';
+  expressProvider: 'sandbox';
+  smsOutbox: string;
+  sessionDays: number;
+  timeZone: string;
+  storeReview: StoreReviewEntry[];
+  demoShopperPassword: string | undefined;
+  demoDistributorPassword: string | undefined;
+  trustProxy: boolean;
+  app: {
+    baseUrl: string;
+    imagePath: string;
+    imagePathpagehome: string;
+    imageUrl: string;
+    wechatAppId: string;
+    kfCorpId: string;
+    kfUrl: string;
+  };
+}
+
+/** A setting that cannot be used; the message names the variable. */
+export class ConfigError extends Error {
+  constructor(
+    readonly variable: string,
+    problem: string,
+  ) {
+    super(`${variable}: ${problem}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const read = (env: Env, name: string): string | undefined => {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+};
+
+const integer = (env: Env, name: string, fallback: number, min: number, max: number): number => {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^[0-9]+$/.test(raw)) throw new ConfigError(name, `expected a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(name, `must be between ${min} and ${max}, got ${value}`);
+  return value;
+};
+
+const httpUrl = (name: string, raw: string): string => {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(name, `not a valid address: "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(name, `must be an http:// or https:// address, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+};
+
+const provider = (env: Env, name: string): 'sandbox' => {
+  const raw = read(env, name) ?? 'sandbox';
+  if (raw !== 'sandbox') throw new ConfigError(name, `unknown provider "${raw}" (available: sandbox)`);
+  return raw;
+};
+
+const boolean = (env: Env, name: string, fallback: boolean): boolean => {
+  const raw = read(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'no'].includes(raw)) return false;
+  throw new ConfigError(name, `expected true or false, got "${raw}"`);
+};
+
+const database = (env: Env, dataDir: string): DatabaseConfig => {
+  const raw = read(env, 'DATABASE_URL');
+  if (raw === undefined) return { kind: 'sqlite', file: path.join(dataDir, 'quenvik.db') };
+  if (/^postgres(ql)?:\/\//.test(raw)) {
+    try {
+      new URL(raw);
+    } catch {
+      throw new ConfigError('DATABASE_URL', 'not a valid postgres:// address');
+    }
+    return { kind: 'postgres', url: raw };
+  }
+  // Anything else with a scheme is a typo rather than a file name.
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
+    throw new ConfigError('DATABASE_URL', 'expected postgres://… or postgresql://…, or a path to an SQLite file');
+  }
+  return { kind: 'sqlite', file: path.resolve(raw) };
+};
+
+const storeReview = (env: Env): StoreReviewEntry[] => {
+  const raw = read(env, 'STORE_REVIEW');
+  if (raw === undefined) return [];
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      const match = /^([a-z0-9]+)@([0-9A-Za-z._-]+)$/i.exec(item);
+      if (!match) throw new ConfigError('STORE_REVIEW', `expected entries like ios@1.2.0, got "${item}"`);
+      return { type: match[1]!.toLowerCase(), version: match[2]! };
+    });
+};
+
+const timeZone = (env: Env): string => {
+  const raw = read(env, 'TIME_ZONE') ?? 'Asia/Shanghai';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: raw });
+  } catch {
+    throw new ConfigError('TIME_ZONE', `unknown time zone "${raw}"`);
+  }
+  return raw;
+};
+
+const demoPassword = (env: Env, name: string): string | undefined => {
+  const raw = read(env, name);
+  if (raw !== undefined && (raw.length < 6 || raw.length > 64)) {
+    throw new ConfigError(name, 'must be 6 to 64 characters long');
+  }
+  return raw;
+};
+
+/** Reads and checks every setting; throws a ConfigError naming the first wrong variable. */
+export function loadConfig(env: Env = process.env): Config {
+  const port = integer(env, 'PORT', 8080, 1, 65535);
+  const dataDir = path.resolve(read(env, 'DATA_DIR') ?? './data');
+  const appBaseUrl = read(env, 'APP_BASE_URL');
+  return {
+    port,
+    host: read(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    database: database(env, dataDir),
+    publicUrl: httpUrl('PUBLIC_URL', read(env, 'PUBLIC_URL') ?? `http://localhost:${port}`),
+    smsProvider: provider(env, 'SMS_PROVIDER'),
+    wechatProvider: provider(env, 'WECHAT_PROVIDER'),
+    payProvider: provider(env, 'PAY_PROVIDER'),
+    expressProvider: provider(env, 'EXPRESS_PROVIDER'),
+    smsOutbox: path.resolve(read(env, 'SMS_OUTBOX') ?? path.join(dataDir, 'sms-outbox.jsonl')),
+    sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
+    timeZone: timeZone(env),
+    storeReview: storeReview(env),
+    demoShopperPassword: demoPassword(env, 'DEMO_SHOPPER_PASSWORD'),
+    demoDistributorPassword: demoPassword(env, 'DEMO_DISTRIBUTOR_PASSWORD'),
+    trustProxy: boolean(env, 'TRUST_PROXY', false),
+    app: {
+      baseUrl: appBaseUrl === undefined ? '' : httpUrl('APP_BASE_URL', appBaseUrl),
+      imagePath: read(env, 'APP_IMAGE_PATH') ?? '',
+      imagePathpagehome: read(env, 'APP_IMAGE_PATH_PAGEHOME') ?? '',
+      imageUrl: read(env, 'APP_IMAGE_URL') ?? '',
+      wechatAppId: read(env, 'WECHAT_APP_ID') ?? 'wx-sandbox',
+      kfCorpId: read(env, 'KF_CORP_ID') ?? '',
+      kfUrl: read(env, 'KF_URL') ?? '',
+    },
+  };
+}

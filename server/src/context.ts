@@ -1,0 +1,18 @@
+import type { Config } from './config';
+import type { Db } from './db';
+import type { DialectName } from './db/dialect';
+import type { PasswordHasher } from './modules/account/password';
+import type { SmsProvider } from './providers/sms';
+import type { WechatOauth } from './providers/wechat';
+
+/** What the services need from the running app. */
+export interface AppContext {
+  db: Db;
+  dialect: DialectName;
+  config: Config;
+  /** Epoch milliseconds; tests move it forward. */
+  now: () => number;
+  sms: SmsProvider;
+  wechat: WechatOauth;
+  passwords: PasswordHasher;
+}

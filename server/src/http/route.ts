@@ -1,0 +1,55 @@
+import type { Static, TSchema } from 'typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Endpoint } from '@quenvik/contract';
+import type { AppContext } from '../context';
+import { envelopeSchema, ok } from './envelope';
+import { SessionRequired } from './errors';
+import { findSession, type SessionUser } from './session';
+
+export interface Call<B extends TSchema, S extends boolean> {
+  body: Static<B>;
+  /** The caller's session when the endpoint requires one; others call `requireSession` where a rule needs it. */
+  session: S extends true ? SessionUser : undefined;
+  req: FastifyRequest;
+}
+
+const tokenOf = (req: FastifyRequest): string | undefined => {
+  const value = req.headers.token;
+  return typeof value === 'string' ? value : undefined;
+};
+
+/** The caller's session, or a 401 refusal. */
+export async function requireSession(ctx: AppContext, req: FastifyRequest): Promise<SessionUser> {
+  const session = await findSession(ctx, tokenOf(req));
+  if (!session) throw new SessionRequired();
+  return session;
+}
+
+/**
+ * Registers one endpoint of the contract: the body is checked against its schema, the session
+ * looked up (required when the endpoint says so), and what the handler returns becomes `data`.
+ */
+export function route<B extends TSchema, D extends TSchema, S extends boolean>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  endpoint: Endpoint<B, D, S>,
+  handler: (call: Call<B, S>) => Promise<Static<D>>,
+): void {
+  const sessions = new WeakMap<FastifyRequest, SessionUser>();
+  app.post(
+    endpoint.path,
+    {
+      schema: { body: endpoint.body, response: { 200: envelopeSchema(endpoint.data) } },
+      // A refused session answers 401 before the body is looked at; no body means no fields.
+      preValidation: async (req) => {
+        if (endpoint.session) sessions.set(req, await requireSession(ctx, req));
+        if (req.body === undefined || req.body === null) req.body = {};
+      },
+    },
+    async (req) => {
+      const session = sessions.get(req);
+      const data = await handler({ body: req.body as Static<B>, session: session as Call<B, S>['session'], req });
+      return ok(data);
+    },
+  );
+}
