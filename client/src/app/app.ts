@@ -1,0 +1,31 @@
+import { ui, type ToastIcon } from '../platform/ui';
+import { screenRouter } from './router';
+import { ENTRY_PAGE, HOME_TAB } from './routes';
+import { clearAll, writeValue } from './keys';
+
+/** A short toast that blocks touches while it shows. */
+export function tt(text: string, icon: ToastIcon = 'none'): void {
+  ui().toast({ text, icon, mask: true });
+}
+
+/** Opens the login page on top, so the user can come back to where they were. */
+export function tologin(): void {
+  void screenRouter().open(ENTRY_PAGE);
+}
+
+export const LOGIN_SWITCH_DELAY = 1500;
+
+/** What every login path does with a successful reply. */
+export function storeLoginReply(data: Record<string, unknown>, text = '登录成功'): void {
+  tt(text, 'success');
+  for (const [key, value] of Object.entries(data)) {
+    if (value !== undefined) writeValue(key, value);
+  }
+  setTimeout(() => void screenRouter().switchTab(HOME_TAB), LOGIN_SWITCH_DELAY);
+}
+
+/** A refused session, a logout or a deleted account: wipe everything, start again at the login page. */
+export function endSession(): void {
+  clearAll();
+  void screenRouter().reLaunch(ENTRY_PAGE);
+}

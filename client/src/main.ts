@@ -1,0 +1,23 @@
+import { createApp, nextTick } from 'vue';
+import 'vant/lib/index.css';
+import './app/theme.css';
+import App from './app/App.vue';
+import { loadConfig, appConfig } from './app/config';
+import { installScreenRouter, ScreenRouter } from './app/router';
+import { routes } from './app/routes';
+import { finishLaunch, launch } from './app/launch';
+import { browserLocation } from './platform/location';
+import { sandboxWechat, useWechat } from './platform/wechat';
+
+async function start(): Promise<void> {
+  await loadConfig();
+  useWechat(sandboxWechat({ baseUrl: () => appConfig().baseUrl }));
+  const location = browserLocation();
+  const router = installScreenRouter(new ScreenRouter(routes, location));
+  launch(router, location);
+  createApp(App, { router }).mount('#app');
+  await nextTick();
+  finishLaunch();
+}
+
+void start();

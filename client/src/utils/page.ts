@@ -1,0 +1,28 @@
+import { screenRouter } from '../app/router';
+
+/** Sets a field of the page directly below; a field that page does not have is left alone. */
+export function lastVal(field: string, value: unknown): void {
+  const state = screenRouter().below?.state;
+  if (state && Object.prototype.hasOwnProperty.call(state, field)) state[field] = value;
+}
+
+/** Calls a method the page directly below offers, if it has one. */
+export function lastMethod(name: string, ...args: unknown[]): void {
+  const method = screenRouter().below?.methods[name];
+  if (method) method(...args);
+}
+
+/** Goes back one page after `ms`, so a success toast is seen before the page closes. */
+export function delayBack(ms = 1500): void {
+  setTimeout(() => void screenRouter().back(1), ms);
+}
+
+/** A query value as the page passed it; a malformed escape stays as it came. */
+export function decodeParam(value: string | undefined): string {
+  if (value === undefined) return '';
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
