@@ -1,0 +1,144 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
+
+export const SHOPPER = { phone: '13800000001', password: 'shopper-pass-1' };
+export const DISTRIBUTOR = { phone: '13800000002', password: 'distributor-pass-2' };
+
+/** Cheap enough for many logins per test; one test proves the production cost. */
+const TEST_COST = { N: 2 ** 10, r: 8, p: 1 };
+
+export interface Reply {
+  status: number;
+  code: number;
+  message: string;
+  data: Record<string, unknown> | null;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+  clock: { now: number };
+  logs: string[];
+  post(url: string, body?: unknown, token?: string): Promise<Reply>;
+  /** Every message the sandbox SMS service delivered, as the outbox file holds them. */
+  outbox(): Promise<{ at: string; phone: string; type: number; text: string }[]>;
+  /** The code in the last message to `phone`. */
+  lastCode(phone: string): Promise<string>;
+  sql<T = Record<string, unknown>>(query: string): Promise<T[]>;
+  close(): Promise<void>;
+}
+
+export async function startTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quenvik-test-'));
+  const settings: Record<string, string> = {
+    DATA_DIR: dataDir,
+    DEMO_SHOPPER_PASSWORD: SHOPPER.password,
+    DEMO_DISTRIBUTOR_PASSWORD: DISTRIBUTOR.password,
+    ...env,
+  };
+
+  let dropSchema = async () => {};
+  let pgPool: pg.Pool | null = null;
+  if (process.env.TEST_DB === 'postgres') {
+    const base = process.env.TEST_DATABASE_URL;
+    if (!base) throw new Error('TEST_DB=postgres needs TEST_DATABASE_URL');
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    const url = `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    settings.DATABASE_URL = url;
+    pgPool = new pg.Pool({ connectionString: url, max: 2 });
+    dropSchema = async () => {
+      await pgPool?.end();
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+    };
+  }
+
+  const clock = { now: Date.now() };
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      logs.push(String(chunk));
+      done();
+    },
+  });
+  const config = loadConfig(settings);
+  const app = await buildApp(config, { logStream, passwordCost: TEST_COST, now: () => clock.now });
+
+  let sqlite: import('better-sqlite3').Database | null = null;
+  const t: TestApp = {
+    app,
+    dataDir,
+    clock,
+    logs,
+    async post(url, body = {}, token) {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json', ...(token !== undefined ? { token } : {}) },
+        payload: JSON.stringify(body),
+      });
+      const parsed = res.json() as Omit<Reply, 'status'>;
+      return { status: res.statusCode, ...parsed };
+    },
+    async outbox() {
+      let text = '';
+      try {
+        text = await readFile(config.smsOutbox, 'utf8');
+      } catch {
+        return [];
+      }
+      return text
+        .split('\n')
+        .filter((l) => l !== '')
+        .map((l) => JSON.parse(l));
+    },
+    async lastCode(phone) {
+      const messages = (await t.outbox()).filter((m) => m.phone === phone);
+      const last = messages.at(-1);
+      const code = last && /(\d{6})/.exec(last.text)?.[1];
+      if (!code) throw new Error(`no code was sent to ${phone}`);
+      return code;
+    },
+    async sql(query) {
+      if (pgPool) return (await pgPool.query(query)).rows;
+      if (!sqlite) {
+        const SQLite = (await import('better-sqlite3')).default;
+        sqlite = new SQLite(path.join(dataDir, 'quenvik.db'));
+      }
+      return sqlite.prepare(query).all() as never;
+    },
+    async close() {
+      sqlite?.close();
+      await app.close();
+      await dropSchema();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+/** Sends a code and reads it from the outbox, as the user would. */
+export async function codeFor(t: TestApp, phone: string, type: number, token?: string): Promise<string> {
+  const res = await t.post('/api/sendCode', { phone, type }, token);
+  if (res.code !== 200) throw new Error(`sendCode refused: ${res.message}`);
+  return t.lastCode(phone);
+}
+
+export async function loginAs(t: TestApp, who: { phone: string; password: string }): Promise<string> {
+  const res = await t.post('/api/login', who);
+  if (res.code !== 200) throw new Error(`login refused: ${res.message}`);
+  return res.data!.token as string;
+}

@@ -1,0 +1,132 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loginAs, SHOPPER, startTestApp, type TestApp } from './helper';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await startTestApp({ APP_BASE_URL: 'https://api.example.cn', KF_CORP_ID: 'ww123', KF_URL: 'https://work.example/kf' });
+});
+afterEach(() => t.close());
+
+describe('service routes', () => {
+  it('answers healthz once the database answers', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'ok' });
+  });
+
+  it('serves the runtime configuration from the settings', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/config.json' });
+    expect(res.json()).toEqual({
+      baseUrl: 'https://api.example.cn',
+      imagePath: '',
+      imagePathpagehome: '',
+      imageUrl: '',
+      wechatAppId: 'wx-sandbox',
+      kfCorpId: 'ww123',
+      kfUrl: 'https://work.example/kf',
+    });
+  });
+
+  it('serves the uploads folder and nothing outside it', async () => {
+    await mkdir(path.join(t.dataDir, 'uploads'), { recursive: true });
+    await writeFile(path.join(t.dataDir, 'uploads', 'a.txt'), 'picture');
+    await writeFile(path.join(t.dataDir, 'secret.txt'), 'secret');
+    expect((await t.app.inject({ method: 'GET', url: '/uploads/a.txt' })).body).toBe('picture');
+    const escape = await t.app.inject({ method: 'GET', url: '/uploads/..%2fsecret.txt' });
+    expect(escape.statusCode).toBe(404);
+    expect(escape.body).not.toContain('secret');
+  });
+});
+
+describe('the envelope', () => {
+  it('answers an unknown API route with 404 接口不存在', async () => {
+    const res = await t.post('/api/nothing');
+    expect(res).toEqual({ status: 404, code: 404, message: '接口不存在', data: null });
+    const get = await t.app.inject({ method: 'GET', url: '/api/login' });
+    expect(get.json()).toMatchObject({ code: 404, message: '接口不存在' });
+  });
+
+  it('names the field that does not fit', async () => {
+    const cases: [string, unknown, string][] = [
+      ['/api/sendCode', { type: 2 }, '请填写手机号'],
+      ['/api/sendCode', { phone: '', type: 2 }, '请填写手机号'],
+      ['/api/sendCode', { phone: '1380000000', type: 2 }, '手机号格式不正确'],
+      ['/api/sendCode', { phone: 13800000001, type: 2 }, '手机号格式不正确'],
+      ['/api/sendCode', { phone: '13800000001', type: '2' }, '验证码类型格式不正确'],
+      ['/api/sendCode', { phone: '13800000001', type: 7 }, '验证码类型格式不正确'],
+      ['/api/loginMakeSms', { phone: '13800000001', sms_code: '12345' }, '验证码格式不正确'],
+      ['/api/loginMakeSms', { phone: '13800000001', sms_code: 123456 }, '验证码格式不正确'],
+      ['/api/login', { phone: '13800000001' }, '请填写密码'],
+      ['/api/login', { phone: '13800000001', password: 'x'.repeat(129) }, '密码不能超过128个字符'],
+      ['/api/register', { phone: '13900000001', sms_code: '123456', password: '12345' }, '密码至少6位'],
+      ['/api/userRule', { type: 'abc' }, '类型格式不正确'],
+      ['/api/home/isversion', { type: 'ios', version: 'v'.repeat(33) }, '版本不能超过32个字符'],
+      ['/api/socialStore', {}, '请填写授权码'],
+    ];
+    for (const [url, body, message] of cases) {
+      const res = await t.post(url, body);
+      expect({ url, body, status: res.status, code: res.code, message: res.message }).toEqual({
+        url,
+        body,
+        status: 200,
+        code: 400,
+        message,
+      });
+    }
+  });
+
+  it('refuses unreadable bodies without touching anything', async () => {
+    const broken = await t.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"phone":',
+    });
+    expect(broken.json()).toEqual({ code: 400, message: '请求格式不正确', data: null });
+    const poisoned = await t.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"__proto__":{"x":1},"phone":"1","password":"2"}',
+    });
+    expect(poisoned.json()).toMatchObject({ code: 400 });
+  });
+
+  it('takes an empty body as no fields, and form posts', async () => {
+    const token = await loginAs(t, SHOPPER);
+    const empty = await t.app.inject({ method: 'POST', url: '/api/center/index', headers: { token } });
+    expect(empty.json()).toMatchObject({ code: 200 });
+    const form = await t.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `phone=${SHOPPER.phone}&password=${SHOPPER.password}`,
+    });
+    expect(form.json()).toMatchObject({ code: 200, data: { user_id: 1 } });
+  });
+
+  it('answers an unexpected error with 500 and no detail, logged with the request id', async () => {
+    t.app.post('/api/explode', async () => {
+      throw new Error('disk on fire at /var/secret');
+    });
+    const res = await t.app.inject({ method: 'POST', url: '/api/explode', headers: { 'content-type': 'application/json' }, payload: '{}' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ code: 500, message: '服务器繁忙，请稍后再试', data: null });
+    const line = t.logs.map((l) => JSON.parse(l)).find((l) => l.err?.message === 'disk on fire at /var/secret');
+    expect(line?.reqId).toBeTruthy();
+  });
+
+  it('never logs the token, the password or the code', async () => {
+    const token = await loginAs(t, SHOPPER);
+    await t.post('/api/center/index', {}, token);
+    await t.post('/api/sendCode', { phone: '13900000009', type: 2 });
+    const code = await t.lastCode('13900000009');
+    await t.post('/api/loginMakeSms', { phone: '13900000009', sms_code: code });
+    const all = t.logs.join('\n');
+    expect(all).not.toContain(token);
+    expect(all).not.toContain(SHOPPER.password);
+    expect(all).not.toContain(code);
+  });
+});
