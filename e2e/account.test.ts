@@ -46,25 +46,16 @@ describe('registration', () => {
     expect(await other.token()).not.toBe(await phone.token());
   });
 
-  it('refuses to register a phone that already has an account and stays on the page', async () => {
+  it('refuses a code for a phone that already has an account, sends nothing and stores nothing', async () => {
     const phone = await app.phone();
     await phone.tap('注册账号');
     await phone.fill('请输入手机号', DEMO_DISTRIBUTOR.phone);
-    // The refusal may come at the code request or at the registration itself.
     const since = (await app.server.outbox()).length;
     await phone.tap('获取验证码');
-    const sent = await app.server
-      .codeFor(DEMO_DISTRIBUTOR.phone, { since, type: 5, timeoutMs: 3_000 })
-      .catch(() => undefined);
-    if (sent) {
-      await phone.fill('请输入验证码', sent);
-      await phone.fill('请输入密码', 'whatever-1');
-      await phone.fill('请确认密码', 'whatever-1');
-      await phone.agree();
-      await phone.tap('注册');
-    }
-    await expect.poll(() => phone.page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10_000 }).toBe(1);
-    await phone.seesNot('注册成功');
+    await phone.sees('该手机号已注册');
+    // No countdown started: the text still offers a first request.
+    await phone.sees('获取验证码');
+    expect((await app.server.outbox()).slice(since)).toEqual([]);
     await phone.sees('注册Quenvik');
     expect(await phone.token()).toBeUndefined();
   });
@@ -93,7 +84,7 @@ describe('password reset', () => {
     expect(await phone.token()).toBeUndefined();
 
     await passwordLogin(phone, number, old);
-    await expect.poll(() => phone.page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10_000 }).toBe(1);
+    await phone.sees('手机号或密码错误');
     await phone.seesNot('登录成功');
     expect(await phone.token()).toBeUndefined();
 

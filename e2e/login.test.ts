@@ -19,6 +19,8 @@ describe('getting in', () => {
     await phone.sees('注册账号');
     await phone.sees('—— 使用微信登录 ——');
     expect(await phone.token()).toBeUndefined();
+    // The watch that the stored-session launch relies on does see a login page.
+    expect(await phone.hasSeen()).toBe(true);
   });
 
   it('logs in with the SMS code from the outbox and ends on the home tab', async () => {
@@ -29,7 +31,7 @@ describe('getting in', () => {
     await phone.tap('获取验证码');
 
     await phone.sees('验证码发送至');
-    await phone.sees(DEMO_SHOPPER.phone);
+    await phone.sees(`+86 ${DEMO_SHOPPER.phone}`);
     // The code page asks for its code by itself, once.
     const code = await app.server.codeFor(DEMO_SHOPPER.phone, { since, type: 2 });
     await phone.sees('验证码已发送');
@@ -45,12 +47,8 @@ describe('getting in', () => {
   it('refuses a wrong password with a message and stores nothing, then logs in with the right one', async () => {
     const phone = await app.phone();
     await passwordLogin(phone, DEMO_SHOPPER.phone, 'not-the-password');
-    // The server's refusal is shown as a toast and the page stays.
-    await expect
-      .poll(async () => (await phone.page.locator('.van-toast').filter({ visible: true }).allInnerTexts()).join(''), {
-        timeout: 10_000,
-      })
-      .not.toBe('');
+    // One message for a wrong password and an unknown phone alike; the page stays.
+    await phone.sees('手机号或密码错误');
     await phone.seesNot('登录成功');
     expect(await phone.token()).toBeUndefined();
     await phone.sees(LOGIN_HEADING);
@@ -80,6 +78,8 @@ describe('a stored session', () => {
     await phone.onHome();
     const token = await phone.token();
     expect(token).toBeTruthy();
+    // Search history too goes with a refused session.
+    await phone.page.evaluate(() => window.localStorage.setItem('hislist', JSON.stringify(['茶叶'])));
 
     const out = await app.server.api('/api/logout', {}, token);
     expect(out.code).toBe(200);
