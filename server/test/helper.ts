@@ -11,6 +11,8 @@ import { loadConfig } from '../src/config';
 export const SHOPPER = { phone: '13800000001', password: 'shopper-pass-1' };
 export const DISTRIBUTOR = { phone: '13800000002', password: 'distributor-pass-2' };
 
+const SCHEMA_LOCK = 7_305_001;
+
 /** Cheap enough for many logins per test; one test proves the production cost. */
 const TEST_COST = { N: 2 ** 10, r: 8, p: 1 };
 
@@ -46,23 +48,30 @@ export async function startTestApp(env: Record<string, string> = {}): Promise<Te
 
   let dropSchema = async () => {};
   let pgPool: pg.Pool | null = null;
+  let release = async () => {};
   if (process.env.TEST_DB === 'postgres') {
     const base = process.env.TEST_DATABASE_URL;
     if (!base) throw new Error('TEST_DB=postgres needs TEST_DATABASE_URL');
     const schema = `test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: base });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
+    // The migrator looks at every schema of the database, which fails while another test
+    // process drops its own; one lock across the test processes keeps the two apart.
+    const withSchemaLock = async (work: (c: pg.Client) => Promise<void>) => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`select pg_advisory_lock(${SCHEMA_LOCK})`);
+      await work(c);
+      return async () => {
+        await c.end();
+      };
+    };
+    release = await withSchemaLock((c) => c.query(`create schema ${schema}`).then(() => {}));
     const url = `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
     settings.DATABASE_URL = url;
     pgPool = new pg.Pool({ connectionString: url, max: 2 });
     dropSchema = async () => {
       await pgPool?.end();
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
+      const done = await withSchemaLock((c) => c.query(`drop schema ${schema} cascade`).then(() => {}));
+      await done();
     };
   }
 
@@ -75,9 +84,10 @@ export async function startTestApp(env: Record<string, string> = {}): Promise<Te
     },
   });
   const config = loadConfig(settings);
-  const app = await buildApp(config, { logStream, passwordCost: TEST_COST, now: () => clock.now });
+  const app = await buildApp(config, { logStream, passwordCost: TEST_COST, now: () => clock.now }).finally(release);
 
   let sqlite: import('better-sqlite3').Database | null = null;
+  let closed = false;
   const t: TestApp = {
     app,
     dataDir,
@@ -121,6 +131,8 @@ export async function startTestApp(env: Record<string, string> = {}): Promise<Te
       return sqlite.prepare(query).all() as never;
     },
     async close() {
+      if (closed) return;
+      closed = true;
       sqlite?.close();
       await app.close();
       await dropSchema();

@@ -26,3 +26,13 @@ export async function lockKey<DB>(trx: Transaction<DB>, dialect: DialectName, ke
 export async function ping<DB>(db: Kysely<DB>): Promise<void> {
   await sql`select 1`.execute(db);
 }
+
+/**
+ * The schema that unqualified names land in, on PostgreSQL. The migrator needs it spelled out:
+ * otherwise it finds its bookkeeping tables in any other schema of the database.
+ */
+export async function currentSchema<DB>(db: Kysely<DB>, dialect: DialectName): Promise<string | undefined> {
+  if (dialect !== 'postgres') return undefined;
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return rows[0]?.schema;
+}

@@ -1,5 +1,5 @@
 import { Migrator, type Kysely, type Migration } from 'kysely';
-import { withId, type DialectName } from './dialect';
+import { currentSchema, withId, type DialectName } from './dialect';
 
 function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -59,6 +59,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
 export async function migrate<DB>(db: Kysely<DB>, dialect: DialectName): Promise<void> {
   const migrator = new Migrator({
     db: db as Kysely<unknown>,
+    migrationTableSchema: await currentSchema(db, dialect),
     provider: { getMigrations: async () => migrations(dialect) },
   });
   const { error, results } = await migrator.migrateToLatest();
