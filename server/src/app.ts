@@ -24,6 +24,8 @@ export interface BuildOptions {
   /** For tests only: a cheaper scrypt and a clock they can move. Not reachable from settings. */
   passwordCost?: ScryptCost;
   now?: () => number;
+  /** The built app to serve at `/`; the client workspace's `dist` by default. */
+  clientDist?: string;
 }
 
 const CLIENT_DIST = fileURLToPath(new URL('../../client/dist', import.meta.url));
@@ -87,9 +89,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const uploads = path.join(config.dataDir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });
   await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, index: false });
-  if (fs.existsSync(CLIENT_DIST)) {
+  const clientDist = options.clientDist ?? CLIENT_DIST;
+  if (fs.existsSync(clientDist)) {
     // Hash routing: only `/` needs index.html.
-    await app.register(fastifyStatic, { root: CLIENT_DIST, prefix: '/', index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, { root: clientDist, prefix: '/', index: ['index.html'], wildcard: true });
+  } else {
+    app.log.warn(`no built app at ${clientDist}; serving the API only`);
   }
 
   return app;

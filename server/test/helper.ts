@@ -37,7 +37,7 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function startTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+export async function startTestApp(env: Record<string, string> = {}, clientDist?: string): Promise<TestApp> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quenvik-test-'));
   const settings: Record<string, string> = {
     DATA_DIR: dataDir,
@@ -84,7 +84,13 @@ export async function startTestApp(env: Record<string, string> = {}): Promise<Te
     },
   });
   const config = loadConfig(settings);
-  const app = await buildApp(config, { logStream, passwordCost: TEST_COST, now: () => clock.now }).finally(release);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, { logStream, passwordCost: TEST_COST, now: () => clock.now, clientDist: clientDist ?? path.join(dataDir, 'no-client') }).finally(release);
+  } catch (err) {
+    await dropSchema();
+    throw err;
+  }
 
   let sqlite: import('better-sqlite3').Database | null = null;
   let closed = false;

@@ -1,4 +1,5 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loginAs, SHOPPER, startTestApp, type TestApp } from './helper';
@@ -37,6 +38,30 @@ describe('service routes', () => {
     const escape = await t.app.inject({ method: 'GET', url: '/uploads/..%2fsecret.txt' });
     expect(escape.statusCode).toBe(404);
     expect(escape.body).not.toContain('secret');
+  });
+});
+
+describe('the built app', () => {
+  it('is served at / with its files, and the API beside it', async () => {
+    const dist = await mkdtemp(path.join(os.tmpdir(), 'quenvik-dist-'));
+    await mkdir(path.join(dist, 'assets'));
+    await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Quenvik</title>');
+    await writeFile(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const withApp = await startTestApp({}, dist);
+    try {
+      const index = await withApp.app.inject({ method: 'GET', url: '/' });
+      expect(index.statusCode).toBe(200);
+      expect(index.headers['content-type']).toContain('text/html');
+      expect(index.body).toContain('<title>Quenvik</title>');
+      expect((await withApp.app.inject({ method: 'GET', url: '/assets/app.js' })).body).toBe('console.log(1)');
+      expect((await withApp.app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ status: 'ok' });
+      expect((await withApp.post('/api/home/isversion', { type: 'ios', version: '1' })).code).toBe(200);
+      expect((await withApp.app.inject({ method: 'GET', url: '/api/nothing' })).json()).toMatchObject({ code: 404 });
+      expect((await withApp.app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
+    } finally {
+      await withApp.close();
+      await rm(dist, { recursive: true, force: true });
+    }
   });
 });
 
