@@ -50,7 +50,7 @@ const cases: Case[] = [
     body: { phone: DEMO_SHOPPER.phone, password: DEMO_SHOPPER.password },
     note: 'bound by scrypt (N=2^17, r=8, p=1) on the libuv thread pool, by design',
   },
-  { path: '/api/home/isversion', body: { type: 'android', version: '1.0.0' }, note: 'one settings read' },
+  { path: '/api/home/isversion', body: { type: 'android', version: '1.0.0' }, note: 'validation, envelope and a check against the store-review setting, no database' },
 ];
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -165,8 +165,8 @@ try {
       c.path,
       'server',
       fmt(real.result.requests.average),
-      fmt(real.result.latency.p50),
-      fmt(real.result.latency.p99),
+      fmt(real.result.latency.p50, 0),
+      fmt(real.result.latency.p99, 0),
       String(real.refused),
       errors(real),
       fmt(real.result.requests.average / floor.result.requests.average, 4),
@@ -176,8 +176,8 @@ try {
       '',
       'bare',
       fmt(floor.result.requests.average),
-      fmt(floor.result.latency.p50),
-      fmt(floor.result.latency.p99),
+      fmt(floor.result.latency.p50, 0),
+      fmt(floor.result.latency.p99, 0),
       String(floor.refused),
       errors(floor),
       '1',
@@ -187,7 +187,10 @@ try {
     if (real.refused > 0) notes.push(`  ${String(real.refused)} replies were refusals, so that row does not measure the success path`);
   }
   console.log(`\n${table(rows)}\n\n${notes.join('\n')}`);
-  console.log('ratios: server ÷ bare (req/s: share of the bare rate reached; p99: times slower; a bare p99 under 1 ms counts as 1 ms)');
+  console.log(
+    'ratios: server ÷ bare (req/s: share of the bare rate reached; p99: times slower). ' +
+      'Latency is in whole ms, autocannon\'s resolution; a bare p99 under 1 ms counts as 1 ms.',
+  );
 } finally {
   await stopAll();
 }
