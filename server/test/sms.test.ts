@@ -81,6 +81,14 @@ describe('/api/sendCode', () => {
     expect((await send('13900000007', 2)).code).toBe(200);
   });
 
+  it('lets only one of several simultaneous sends through', async () => {
+    // Warm the connection pool so the sends really overlap.
+    await Promise.all(Array.from({ length: 10 }, () => send(SHOPPER.phone, 1)));
+    const replies = await Promise.all(Array.from({ length: 10 }, () => send(NEW_PHONE, 2)));
+    expect(replies.map((r) => r.code).sort()).toEqual([200, ...Array(9).fill(400)]);
+    expect((await t.outbox()).filter((m) => m.phone === NEW_PHONE)).toHaveLength(1);
+  });
+
   it('allows thirty sends an hour from one address', async () => {
     for (let i = 0; i < 30; i++) expect((await send(`1390000${String(i).padStart(4, '0')}`, 2)).code).toBe(200);
     const before = await codeRows();
@@ -99,6 +107,13 @@ describe('codes', () => {
     const code = await codeFor(t, NEW_PHONE, 2);
     expect((await loginWith(code)).code).toBe(200);
     expect(await loginWith(code)).toMatchObject({ code: 400, message: '验证码已失效，请重新获取' });
+  });
+
+  it('is taken by only one of simultaneous logins', async () => {
+    const code = await codeFor(t, NEW_PHONE, 2);
+    const replies = await Promise.all(Array.from({ length: 4 }, () => loginWith(code)));
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400, 400, 400]);
+    expect(Number((await t.sql<{ n: number }>('select count(*) as n from sessions'))[0]!.n)).toBe(1);
   });
 
   it('expires after five minutes', async () => {
