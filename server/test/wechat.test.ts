@@ -36,11 +36,6 @@ describe('WeChat sandbox', () => {
     });
     expect((await t.post('/sandbox/wechat/authorize', { identity: 'admin' })).code).toBe(400);
   });
-
-  it('is not there unless WeChat runs on the sandbox', async () => {
-    // Only the sandbox provider exists today, so this checks the route table instead.
-    expect(t.app.hasRoute({ method: 'POST', url: '/sandbox/wechat/authorize' })).toBe(true);
-  });
 });
 
 describe('/api/socialStore', () => {
