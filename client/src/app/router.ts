@@ -124,7 +124,7 @@ export class ScreenRouter {
   back(n = 1): Promise<void> {
     const count = Math.min(Math.max(n, 1), this.stack.length - 1);
     if (count <= 0) return Promise.resolve();
-    for (const e of this.stack.splice(this.stack.length - count, count)) this.unload(e);
+    for (const e of this.stack.splice(this.stack.length - count, count).reverse()) this.unload(e);
     return this.changed();
   }
 
