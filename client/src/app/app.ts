@@ -27,5 +27,8 @@ export function storeLoginReply(data: Record<string, unknown>, text = '登录成
 /** A refused session, a logout or a deleted account: wipe everything, start again at the login page. */
 export function endSession(): void {
   clearAll();
-  void screenRouter().reLaunch(ENTRY_PAGE);
+  const router = screenRouter();
+  // Already at a lone login page: relaunching it again would only reload it (and could loop).
+  if (router.stack.length === 1 && router.top?.route.path === ENTRY_PAGE) return;
+  void router.reLaunch(ENTRY_PAGE);
 }

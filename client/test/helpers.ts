@@ -1,0 +1,82 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import App from '../src/app/App.vue';
+import { installScreenRouter, ScreenRouter } from '../src/app/router';
+import { routes } from '../src/app/routes';
+import { setConfig } from '../src/app/config';
+import { memoryStorage, useStorage } from '../src/platform/storage';
+import { useTransport, type HttpTransport, type TransportRequest } from '../src/platform/transport';
+import { useUi, type Ui } from '../src/platform/ui';
+import { useRuntime, type SystemName } from '../src/platform/runtime';
+import { memoryLocation } from '../src/platform/location';
+
+export const BASE = 'http://shop.test';
+
+/** Records what the user would see: toasts, and whether the one loading indicator is up. */
+export function recordingUi() {
+  const rec = {
+    toasts: [] as { text: string; icon: string }[],
+    loading: null as string | null,
+    loadingShown: [] as string[],
+  };
+  const impl: Ui = {
+    toast: ({ text, icon = 'none' }) => void rec.toasts.push({ text, icon }),
+    showLoading: (text) => {
+      rec.loading = text;
+      rec.loadingShown.push(text);
+    },
+    hideLoading: () => void (rec.loading = null),
+    dialog: async () => true,
+  };
+  return { rec, impl };
+}
+
+export type Reply = { status?: number; body: unknown } | 'network';
+
+/** A back-end at the transport interface: answers by path, records every request. */
+export function fakeBackend(answers: Record<string, Reply | ((body: Record<string, unknown>) => Reply)> = {}) {
+  const requests: (TransportRequest & { path: string; json: Record<string, unknown> })[] = [];
+  const transport: HttpTransport = {
+    async request(req) {
+      const path = req.url.startsWith(BASE) ? req.url.slice(BASE.length) : req.url;
+      const json = req.body ? (JSON.parse(req.body) as Record<string, unknown>) : {};
+      requests.push({ ...req, path, json });
+      const answer = answers[path];
+      const reply = typeof answer === 'function' ? answer(json) : (answer ?? { body: { code: 200, message: 'ok', data: {} } });
+      if (reply === 'network') throw { errMsg: 'request:fail' };
+      return { status: reply.status ?? 200, body: typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body) };
+    },
+  };
+  const calls = (path: string) => requests.filter((r) => r.path === path);
+  return { transport, requests, calls, answers };
+}
+
+export const ok = (data: unknown = {}, message = 'ok'): Reply => ({ body: { code: 200, message, data } });
+
+export function setupPlatform(options: { system?: SystemName; stored?: Record<string, string>; hash?: string } = {}) {
+  const store = memoryStorage(options.stored ?? {});
+  useStorage(store);
+  const ui = recordingUi();
+  useUi(ui.impl);
+  const backend = fakeBackend();
+  useTransport(backend.transport);
+  useRuntime({
+    system: () => options.system ?? 'android',
+    appVersion: () => '1.0.0',
+    origin: () => BASE,
+    closeSplash: () => undefined,
+  });
+  setConfig({ baseUrl: BASE });
+  const location = memoryLocation(options.hash ?? '');
+  return { store, ui: ui.rec, backend, location };
+}
+
+/** The real route table and shell, mounted, with the stack started at `url`. */
+export async function mountApp(url: string, options: Parameters<typeof setupPlatform>[0] = {}) {
+  const env = setupPlatform(options);
+  const router = installScreenRouter(new ScreenRouter(routes, env.location));
+  await router.reLaunch(url);
+  const wrapper = mount(App, { props: { router } });
+  await flushPromises();
+  const top = () => wrapper.find('[data-top="true"]');
+  return { ...env, router, wrapper, top };
+}
