@@ -1,6 +1,7 @@
 import * as account from './account';
 import * as content from './content';
 import * as center from './center';
+import * as catalogue from './catalogue';
 import * as sandbox from './sandbox';
 import type { BodyOf, DataOf, Endpoint } from './envelope';
 
@@ -9,9 +10,10 @@ export * from './fields';
 export * from './account';
 export * from './content';
 export * from './center';
+export * from './catalogue';
 export * from './sandbox';
 
-const all = { ...account, ...content, ...center, ...sandbox };
+const all = { ...account, ...content, ...center, ...catalogue, ...sandbox };
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint ? K : never]: M[K] };
 type Defs = EndpointsOf<typeof all>;
