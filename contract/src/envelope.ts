@@ -11,20 +11,25 @@ export const Envelope = <T extends TSchema>(data: T) =>
   Type.Object({ code: Type.Integer(), message: Type.String(), data });
 
 /** One endpoint of the wire format: its path, request body and the reply's `data`. */
-export interface Endpoint<B extends TSchema = TSchema, D extends TSchema = TSchema, S extends boolean = boolean> {
-  path: string;
+export interface Endpoint<
+  B extends TSchema = TSchema,
+  D extends TSchema = TSchema,
+  S extends boolean = boolean,
+  P extends string = string,
+> {
+  path: P;
   /** Whether the caller must hold a session (`token` header). */
   session: S;
   body: B;
   data: D;
 }
 
-export const endpoint = <B extends TSchema, D extends TSchema, S extends boolean>(
-  path: string,
+export const endpoint = <const P extends string, B extends TSchema, D extends TSchema, S extends boolean>(
+  path: P,
   session: S,
   body: B,
   data: D,
-): Endpoint<B, D, S> => ({ path, session, body, data });
+): Endpoint<B, D, S, P> => ({ path, session, body, data });
 
 export type BodyOf<E> = E extends Endpoint<infer B, TSchema, boolean> ? Static<B> : never;
 export type DataOf<E> = E extends Endpoint<TSchema, infer D, boolean> ? Static<D> : never;

@@ -1,5 +1,4 @@
-import type { ApiResponse } from '@quenvik/contract';
-import type { ClientApi as Api } from './api';
+import type { Api, ApiResponse } from '@quenvik/contract';
 import { transport, REQUEST_TIMEOUT, type TransportFailure, type TransportRequest } from '../platform/transport';
 import { ui } from '../platform/ui';
 import { appConfig } from '../app/config';
