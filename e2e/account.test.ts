@@ -94,3 +94,35 @@ describe('password reset', () => {
     await phone.onHome();
   });
 });
+
+describe('agreements', () => {
+  it('shows the seeded agreement as formatted text, and nothing in rich text runs', async () => {
+    const phone = await app.phone();
+    await phone.tap('《用户使用协议》');
+    await phone.sees('Quenvik用户使用协议');
+    expect(await phone.page.locator('.rich-text h3').filter({ visible: true }).count()).toBe(1);
+    await phone.page.locator('.van-nav-bar__left').filter({ visible: true }).tap();
+    await phone.onLogin();
+
+    // Hostile markup as if the stored policy carried it; the real data stays as seeded.
+    const hostile =
+      '<p>政策正文</p><img src="/missing.png" onerror="window.__ran=\'img\'">' +
+      '<script>window.__ran=\'script\'</script><a href="javascript:window.__ran=\'link\'">链接</a>';
+    await phone.page.route('**/api/userRule', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 200, message: 'ok', data: { text: { type: 2, title: '隐私政策', content: hostile } } }),
+      }),
+    );
+    await phone.tap('《隐私政策》');
+    await phone.sees('政策正文');
+    const article = phone.page.locator('.rich-text').filter({ visible: true });
+    // Sanitised markup, not the plain-text fallback.
+    expect(await article.locator('p').count()).toBe(1);
+    await phone.page.waitForFunction(() => document.querySelector<HTMLImageElement>('.rich-text img')?.complete ?? true);
+    await phone.tap('链接');
+    expect(await article.locator('script, [onerror]').count()).toBe(0);
+    expect(await article.locator('a').getAttribute('href')).toBeNull();
+    expect(await phone.page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
+  });
+});
