@@ -6,6 +6,7 @@ import { loadConfig, appConfig } from './app/config';
 import { installScreenRouter, ScreenRouter } from './app/router';
 import { routes } from './app/routes';
 import { finishLaunch, launch } from './app/launch';
+import { installPlugins } from './app/plugins';
 import { browserLocation } from './platform/location';
 import { sandboxWechat, useWechat } from './platform/wechat';
 
@@ -15,7 +16,9 @@ async function start(): Promise<void> {
   const location = browserLocation();
   const router = installScreenRouter(new ScreenRouter(routes, location));
   launch(router, location);
-  createApp(App, { router }).mount('#app');
+  const app = createApp(App, { router });
+  installPlugins(app);
+  app.mount('#app');
   await nextTick();
   finishLaunch();
 }

@@ -3,6 +3,7 @@ import App from '../src/app/App.vue';
 import { installScreenRouter, ScreenRouter } from '../src/app/router';
 import { routes } from '../src/app/routes';
 import { setConfig } from '../src/app/config';
+import { installPlugins } from '../src/app/plugins';
 import { memoryStorage, useStorage } from '../src/platform/storage';
 import { useTransport, type HttpTransport, type TransportRequest } from '../src/platform/transport';
 import { useUi, type Ui } from '../src/platform/ui';
@@ -75,7 +76,7 @@ export async function mountApp(url: string, options: Parameters<typeof setupPlat
   const env = setupPlatform(options);
   const router = installScreenRouter(new ScreenRouter(routes, env.location));
   await router.reLaunch(url);
-  const wrapper = mount(App, { props: { router } });
+  const wrapper = mount(App, { props: { router }, global: { plugins: [installPlugins] } });
   await flushPromises();
   const top = () => wrapper.find('[data-top="true"]');
   return { ...env, router, wrapper, top };
