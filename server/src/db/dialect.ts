@@ -36,3 +36,69 @@ export async function currentSchema<DB>(db: Kysely<DB>, dialect: DialectName): P
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
   return rows[0]?.schema;
 }
+
+/**
+ * The keyword index over `goods.search_text`. SQLite: an FTS5 table with the trigram tokenizer,
+ * holding its own compact copy of the text and kept in step by triggers. PostgreSQL: a GIN
+ * trigram index, which serves LIKE directly.
+ */
+export async function createKeywordIndex<DB>(db: Kysely<DB>, dialect: DialectName): Promise<void> {
+  if (dialect === 'sqlite') {
+    await sql`create virtual table goods_fts using fts5(search_text, tokenize = 'trigram')`.execute(db);
+    await sql`create trigger goods_fts_insert after insert on goods begin
+      insert into goods_fts (rowid, search_text) values (new.id, new.search_text);
+    end`.execute(db);
+    await sql`create trigger goods_fts_delete after delete on goods begin
+      delete from goods_fts where rowid = old.id;
+    end`.execute(db);
+    await sql`create trigger goods_fts_update after update of search_text on goods begin
+      update goods_fts set search_text = new.search_text where rowid = new.id;
+    end`.execute(db);
+    return;
+  }
+  // In a schema of its own choosing the extension would vanish with that schema; public outlives
+  // every app schema. Where it was installed before, it stays where it is.
+  await sql`create extension if not exists pg_trgm with schema public`.execute(db);
+  const { rows } = await sql<{ schema: string }>`
+    select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+    where e.extname = 'pg_trgm'`.execute(db);
+  const schema = rows[0]?.schema;
+  if (!schema) throw new Error('pg_trgm is not installed');
+  await sql`create index goods_search_text on goods using gin (search_text ${sql.id(schema, 'gin_trgm_ops')})`.execute(db);
+}
+
+/** Below this many characters a term has no trigram to look up. */
+export const TRIGRAM = 3;
+
+const ftsPhrase = (term: string) => `"${term.replaceAll('"', '""')}"`;
+const likeContaining = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/**
+ * Goods whose `search_text` contains every term, each matched as literal text. The terms are
+ * normalised the way `search_text` is. On SQLite terms of three characters or more go through
+ * the trigram index as quoted phrases; shorter ones are looked for with instr() in the FTS
+ * table's own copy of the text, a linear scan over short rows. PostgreSQL uses LIKE with the
+ * wildcards escaped, through the trigram index where a term is long enough for one.
+ */
+export function goodsMatching(dialect: DialectName, terms: string[]) {
+  if (terms.length === 0) throw new Error('goodsMatching needs a term');
+  if (dialect === 'postgres') {
+    return sql<boolean>`(${sql.join(
+      terms.map((t) => sql`goods.search_text like ${likeContaining(t)} escape '\\'`),
+      sql` and `,
+    )})`;
+  }
+  const long = terms.filter((t) => [...t].length >= TRIGRAM);
+  const short = terms.filter((t) => [...t].length < TRIGRAM);
+  const conditions = [
+    ...(long.length > 0 ? [sql`goods_fts match ${long.map(ftsPhrase).join(' AND ')}`] : []),
+    ...short.map((t) => sql`instr(goods_fts.search_text, ${t}) > 0`),
+  ];
+  return sql<boolean>`goods.id in (select rowid from goods_fts where ${sql.join(conditions, sql` and `)})`;
+}
+
+/** After rows were inserted with ids of their own: PostgreSQL's sequence must move past them. */
+export async function syncIdSequence<DB>(db: Kysely<DB>, dialect: DialectName, table: string): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(db);
+}

@@ -1,5 +1,5 @@
-import { Migrator, type Kysely, type Migration } from 'kysely';
-import { currentSchema, withId, type DialectName } from './dialect';
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+import { createKeywordIndex, currentSchema, withId, type DialectName } from './dialect';
 
 function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -51,6 +51,89 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('title', 'varchar(64)', (c) => c.notNull())
           .addColumn('content', 'text', (c) => c.notNull())
           .execute();
+      },
+    },
+    '0002_catalogue': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('goods_classes'), dialect)
+          .addColumn('parent_id', 'integer', (c) => c.notNull())
+          .addColumn('level', 'integer', (c) => c.notNull().check(sql`level between 1 and 3`))
+          .addColumn('name', 'varchar(32)', (c) => c.notNull())
+          .addColumn('thumb', 'varchar(512)', (c) => c.notNull().defaultTo(''))
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('home_menu', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('goods_classes_parent').on('goods_classes').columns(['parent_id', 'sort', 'id']).execute();
+        await db.schema.createIndex('goods_classes_home_menu').on('goods_classes').columns(['home_menu', 'id']).execute();
+
+        await withId(db.schema.createTable('brands'), dialect)
+          .addColumn('name', 'varchar(64)', (c) => c.notNull())
+          .addColumn('thumb', 'varchar(512)', (c) => c.notNull().defaultTo(''))
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('brands_sort').on('brands').columns(['sort', 'id']).execute();
+
+        await withId(db.schema.createTable('goods'), dialect)
+          .addColumn('name', 'varchar(128)', (c) => c.notNull())
+          .addColumn('class_id', 'integer', (c) => c.notNull().references('goods_classes.id'))
+          .addColumn('brand_id', 'integer', (c) => c.references('brands.id'))
+          .addColumn('on_sale', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('price', 'integer', (c) => c.notNull().check(sql`price >= 0`))
+          .addColumn('show_price', 'integer', (c) => c.notNull().check(sql`show_price >= 0`))
+          .addColumn('sale_num', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('freight', 'integer', (c) => c.notNull().defaultTo(0).check(sql`freight >= 0`))
+          .addColumn('thumb', 'varchar(512)', (c) => c.notNull())
+          .addColumn('banner', 'text', (c) => c.notNull())
+          .addColumn('detail', 'text', (c) => c.notNull())
+          .addColumn('sys_goods_image', 'varchar(512)', (c) => c.notNull().defaultTo(''))
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('search_text', 'varchar(512)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        // One index per list order, each ending in the id that breaks ties; the order of a
+        // class or brand list is sorted after the index has found its goods.
+        const orders: [string, string[]][] = [
+          ['default', ['sort', 'sale_num', 'id']],
+          ['sales', ['sale_num', 'id']],
+          ['newest', ['created_at', 'id']],
+          ['price', ['price', 'id']],
+        ];
+        for (const [name, columns] of orders) {
+          await db.schema.createIndex(`goods_on_sale_${name}`).on('goods').columns(['on_sale', ...columns]).execute();
+        }
+        await db.schema.createIndex('goods_class').on('goods').columns(['class_id', 'on_sale']).execute();
+        await db.schema.createIndex('goods_brand').on('goods').columns(['brand_id', 'on_sale']).execute();
+        await createKeywordIndex(db, dialect);
+
+        await withId(db.schema.createTable('goods_specs'), dialect)
+          .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
+          .addColumn('name', 'varchar(64)', (c) => c.notNull())
+          .addColumn('price', 'integer', (c) => c.notNull().check(sql`price >= 0`))
+          .addColumn('stock', 'integer', (c) => c.notNull().check(sql`stock >= 0`))
+          .addColumn('thumb', 'varchar(512)', (c) => c.notNull().defaultTo(''))
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('goods_specs_goods').on('goods_specs').columns(['goods_id', 'sort', 'id']).execute();
+
+        await withId(db.schema.createTable('home_banners'), dialect)
+          .addColumn('pic', 'varchar(512)', (c) => c.notNull())
+          .addColumn('good_id', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('home_banners_sort').on('home_banners').columns(['sort', 'id']).execute();
+
+        await withId(db.schema.createTable('home_recommends'), dialect)
+          .addColumn('pic', 'varchar(512)', (c) => c.notNull())
+          .addColumn('class_id', 'integer', (c) => c.notNull().references('goods_classes.id').onDelete('cascade'))
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('home_recommends_sort').on('home_recommends').columns(['sort', 'id']).execute();
+
+        await withId(db.schema.createTable('hot_searches'), dialect)
+          .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
+          .addColumn('rank', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('hot_searches_rank').on('hot_searches').columns(['rank', 'id']).execute();
       },
     },
   };

@@ -1,6 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 
-// Times are epoch milliseconds; money would be integer cents.
+// Times are epoch milliseconds; money is integer cents.
 
 export interface UsersTable {
   id: Generated<number>;
@@ -52,13 +52,99 @@ export interface RichTextsTable {
   content: string;
 }
 
+/** Three levels: `parent_id` 0 at level 1; goods hang on level 3. */
+export interface GoodsClassesTable {
+  id: Generated<number>;
+  parent_id: number;
+  level: number;
+  name: string;
+  thumb: string;
+  sort: number;
+  /** Position in the home page's menu grid; 0 keeps the class off it. */
+  home_menu: number;
+}
+
+export interface BrandsTable {
+  id: Generated<number>;
+  name: string;
+  thumb: string;
+  sort: number;
+}
+
+export interface GoodsTable {
+  id: Generated<number>;
+  name: string;
+  /** A level-3 class. */
+  class_id: number;
+  brand_id: number | null;
+  on_sale: number;
+  price: number;
+  /** List price, shown struck through. */
+  show_price: number;
+  sale_num: number;
+  freight: number;
+  thumb: string;
+  /** JSON array of picture paths for the carousel. */
+  banner: string;
+  /** JSON array of picture paths of the description. */
+  detail: string;
+  sys_goods_image: string;
+  /** Weight of the default order; higher comes first. */
+  sort: number;
+  /** Name and brand, normalised for keyword search; written with the goods. */
+  search_text: string;
+  created_at: number;
+}
+
+/** One buyable variant of a goods. */
+export interface GoodsSpecsTable {
+  id: Generated<number>;
+  goods_id: number;
+  name: string;
+  price: number;
+  stock: number;
+  thumb: string;
+  sort: number;
+}
+
+export interface HomeBannersTable {
+  id: Generated<number>;
+  pic: string;
+  /** 0 links nowhere. */
+  good_id: number;
+  sort: number;
+}
+
+export interface HomeRecommendsTable {
+  id: Generated<number>;
+  pic: string;
+  class_id: number;
+  sort: number;
+}
+
+export interface HotSearchesTable {
+  id: Generated<number>;
+  goods_id: number;
+  rank: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   oauth_accounts: OauthAccountsTable;
   rich_texts: RichTextsTable;
+  goods_classes: GoodsClassesTable;
+  brands: BrandsTable;
+  goods: GoodsTable;
+  goods_specs: GoodsSpecsTable;
+  home_banners: HomeBannersTable;
+  home_recommends: HomeRecommendsTable;
+  hot_searches: HotSearchesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
+export type GoodsRow = Selectable<GoodsTable>;
+export type NewGoods = Insertable<GoodsTable>;
+export type NewGoodsSpec = Insertable<GoodsSpecsTable>;
