@@ -40,6 +40,7 @@ describe('text layout', () => {
     ['Latin on a full line, trimmed the same way', watch, 3, ['新款智能手表', 'waterproof', 'sports editi…']],
     ['exactly as many lines as allowed: nothing cut', watch, 4, ['新款智能手表', 'waterproof', 'sports edition', '超长续航']],
     ['a cut at an explicit line break', '第一行\n第二行', 1, ['第一行…']],
+    ['a pause mark before the ellipsis is dropped', '新品上市好物，限时抢购', 1, ['新品上市好物…']],
   ])('clipped to maxLines: %s', (_name, text, maxLines, expected) => {
     const lines = layoutText(text, { measure, width: 196, maxLines });
     expect(lines.map((l) => l.text)).toEqual(expected);

@@ -136,8 +136,11 @@ function drawText(ctx: PosterContext, el: PosterText): void {
     const y = el.top + lineHeight * (i + 0.5);
     ctx.fillText(line.text, x, y);
     if (el.strikeThrough && line.width > 0) {
+      // Through the middle of the glyphs drawn, not of the em box: digits sit low in it.
+      const ink = ctx.measureText(line.text);
+      const middle = ink.actualBoundingBoxAscent !== undefined ? y + (ink.actualBoundingBoxDescent - ink.actualBoundingBoxAscent) / 2 : y;
       const thickness = Math.max(1, el.fontSize / 14);
-      ctx.fillRect(x, y - thickness / 2, line.width, thickness);
+      ctx.fillRect(x, middle - thickness / 2, line.width, thickness);
     }
   });
 }

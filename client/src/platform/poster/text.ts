@@ -114,11 +114,14 @@ function wrapParagraph(paragraph: string, frame: TextFrame, room: number): strin
   return lines;
 }
 
+// A pause mark right before the ellipsis reads as a typo.
+const BEFORE_ELLIPSIS = /[\s，、；：,;:]+$/u;
+
 /** The last visible line with the ellipsis fitted into the width. */
 function withEllipsis(line: string, frame: TextFrame): string {
   const { measure, width } = frame;
   let chars = graphemes(line.trimEnd());
-  const text = () => chars.join('').trimEnd() + ELLIPSIS;
+  const text = () => chars.join('').replace(BEFORE_ELLIPSIS, '') + ELLIPSIS;
   if (width !== undefined) {
     while (chars.length > 0 && measure(text()) > width) chars = chars.slice(0, -1);
   }
