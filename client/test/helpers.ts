@@ -81,3 +81,19 @@ export async function mountApp(url: string, options: Parameters<typeof setupPlat
   const top = () => wrapper.find('[data-top="true"]');
   return { ...env, router, wrapper, top };
 }
+
+/** From now on every request waits until the test releases it, so replies can come in any order. */
+export function holdReplies(backend: ReturnType<typeof fakeBackend>) {
+  const request = backend.transport.request;
+  const held: { json: Record<string, unknown>; release: () => void }[] = [];
+  backend.transport.request = (req) =>
+    new Promise((resolve, reject) => {
+      const json = req.body ? (JSON.parse(req.body) as Record<string, unknown>) : {};
+      held.push({ json, release: () => void request(req).then(resolve, reject) });
+    });
+  return {
+    held,
+    release: (index: number) => held[index]!.release(),
+    restore: () => void (backend.transport.request = request),
+  };
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { usePagedList } from '../src/components/usePagedList';
-import { ok, setupPlatform, type Reply } from './helpers';
+import { holdReplies, ok, setupPlatform, type Reply } from './helpers';
 
 const URL = '/api/goods/goodsSearch';
 
@@ -84,42 +84,32 @@ describe('paged list', () => {
   it('applies only the reply to the latest request, and ignores the bottom while a page is under way', async () => {
     const t = setup(catalogue(45));
     await t.goods.load();
-    // Hold every reply until released, in the order the test chooses.
-    const held: (() => void)[] = [];
-    const request = t.backend.transport.request;
-    const sent: unknown[] = [];
-    t.backend.transport.request = (req) => {
-      sent.push(JSON.parse(req.body ?? '{}').page);
-      return new Promise((resolve, reject) => held.push(() => void request(req).then(resolve, reject)));
-    };
+    const replies = holdReplies(t.backend);
 
     const page2 = t.goods.reachBottom();
     expect(await t.goods.reachBottom()).toBe(false);
     t.keyword.search = '帽';
     const newer = t.goods.changeFilter(true);
-    held[1]!();
+    replies.release(1);
     await newer;
-    held[0]!();
+    replies.release(0);
     await page2;
     await flushPromises();
 
-    expect(sent).toEqual([2, 1]);
+    expect(replies.held.map((r) => r.json.page)).toEqual([2, 1]);
     expect(t.goods.state.page).toBe(1);
     expect(t.goods.state.list.map((g) => g.name)).toEqual(Array.from({ length: 20 }, (_, i) => `帽${i + 1}`));
   });
 
   it('a stale failure does not empty the newer rows', async () => {
-    const t = setup(catalogue(45));
+    const t = setup(catalogue(45, { 2: 'network' }));
     await t.goods.load();
-    const held: (() => void)[] = [];
-    const request = t.backend.transport.request;
-    t.backend.transport.request = (req) =>
-      new Promise((resolve, reject) => held.push(() => (req.body?.includes('"page":2') ? reject({ errMsg: 'request:fail' }) : void request(req).then(resolve, reject))));
+    const replies = holdReplies(t.backend);
     const page2 = t.goods.reachBottom();
     const pulled = t.goods.refresh();
-    held[1]!();
+    replies.release(1);
     await pulled;
-    held[0]!();
+    replies.release(0);
     await page2;
     expect(t.goods.state.list).toHaveLength(20);
     expect(t.goods.state.nodata).toBe(false);
