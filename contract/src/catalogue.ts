@@ -22,7 +22,7 @@ export const MAX_PAGE_SIZE = 100;
 export const MAX_KEYWORD_LENGTH = 64;
 
 /** Money as the server sends it: yuan with two decimals, "12.50". */
-const Money = Type.String({ pattern: '^[0-9]+\\.[0-9]{2}$' });
+export const Money = Type.String({ pattern: '^[0-9]+\\.[0-9]{2}$' });
 
 /** One goods in a list or grid. Addresses are full addresses. */
 export const GoodsCard = Type.Object({

@@ -2,6 +2,9 @@ import * as account from './account';
 import * as content from './content';
 import * as center from './center';
 import * as catalogue from './catalogue';
+import * as goods from './goods';
+import * as cart from './cart';
+import * as media from './media';
 import * as sandbox from './sandbox';
 import type { BodyOf, DataOf, Endpoint } from './envelope';
 
@@ -11,9 +14,12 @@ export * from './account';
 export * from './content';
 export * from './center';
 export * from './catalogue';
+export * from './goods';
+export * from './cart';
+export * from './media';
 export * from './sandbox';
 
-const all = { ...account, ...content, ...center, ...catalogue, ...sandbox };
+const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...media, ...sandbox };
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint ? K : never]: M[K] };
 type Defs = EndpointsOf<typeof all>;

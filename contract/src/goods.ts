@@ -1,0 +1,74 @@
+import { Type } from 'typebox';
+import { Empty, endpoint } from './envelope';
+import { IntLike } from './fields';
+import { Money } from './catalogue';
+
+/** One buyable variant of a goods; the entries form one flat list. */
+export const SpecEntry = Type.Object({
+  id: Type.Integer(),
+  goods_id: Type.Integer(),
+  /** The spec's label. */
+  goods_spec: Type.String(),
+  price: Money,
+  stock: Type.Integer(),
+  /** Full address, or "" when the spec has no picture of its own. */
+  thumb: Type.String(),
+});
+
+export const Review = Type.Object({
+  avatar: Type.String(),
+  nickname: Type.String(),
+  /** Stars, 0 to 5. */
+  judge: Type.Integer({ minimum: 0, maximum: 5 }),
+  comment: Type.String(),
+  /** Full addresses; may be empty. */
+  img: Type.Array(Type.String()),
+});
+
+/** How many of the newest reviews the detail carries. */
+export const DETAIL_REVIEWS = 3;
+
+export const GoodsDetailGoods = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  price: Money,
+  /** List price, shown struck through. */
+  show_price: Money,
+  sale_num: Type.Integer(),
+  /** Freight of one order of this goods, "0.00" for free. */
+  freight: Money,
+  /** Full addresses of the carousel pictures. */
+  banner: Type.Array(Type.String()),
+  goods_spec: Type.Array(SpecEntry),
+  /** A picture file name under the app's `imageUrl`, or "". */
+  sys_goods_image: Type.String(),
+  /** Full addresses of the description pictures. */
+  detail: Type.Array(Type.String()),
+});
+
+const GoodsId = Type.Object({ goods_id: IntLike('商品', 1) });
+
+/**
+ * A goods on sale with its specs and review summary. `comment` is null when the goods has no
+ * reviews. The session is optional: with one, `collect` says whether it is the caller's
+ * favourite and the visit is kept as a footprint; without one `collect` is 0.
+ */
+export const goodsDetail = endpoint(
+  '/api/goods/goodsDetail',
+  false,
+  GoodsId,
+  Type.Object({
+    collect: Type.Union([Type.Literal(0), Type.Literal(1)]),
+    comment: Type.Union([
+      Type.Object({ total: Type.Integer(), data: Type.Array(Review, { maxItems: DETAIL_REVIEWS }) }),
+      Type.Null(),
+    ]),
+    goods: GoodsDetailGoods,
+  }),
+);
+
+/** Marks a goods on sale as the caller's favourite; a second time changes nothing. */
+export const goodsCollect = endpoint('/api/goods/goodsCollect', true, GoodsId, Empty);
+
+/** Removes the favourite; succeeds also when it was not one. */
+export const collectDel = endpoint('/api/goods/collectDel', true, GoodsId, Empty);
