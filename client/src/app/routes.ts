@@ -12,6 +12,8 @@ import Home from '../pages/index/index.vue';
 import Book from '../pages/Book/Book.vue';
 import ShopCar from '../pages/ShopCar/ShopCar.vue';
 import User from '../pages/User/User.vue';
+import Search from '../pages/index/Search/Search.vue';
+import SearchSeconds from '../pages/index/Search/SearchSeconds.vue';
 
 type Flag = 'refresh' | 'tab' | 'root' | 'own';
 
@@ -27,6 +29,8 @@ const built: Record<string, Component> = {
   'pages/Book/Book': Book,
   'pages/ShopCar/ShopCar': ShopCar,
   'pages/User/User': User,
+  'pages/index/Search/Search': Search,
+  'pages/index/Search/SearchSeconds': SearchSeconds,
 };
 
 const route = (path: string, title: string, flags: Flag[] = [], navButton?: string): RouteDef => ({
