@@ -136,6 +136,58 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('hot_searches_rank').on('hot_searches').columns(['rank', 'id']).execute();
       },
     },
+    '0003_shopper_goods': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('favourites'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('favourites_user_goods', ['user_id', 'goods_id'])
+          .execute();
+        await db.schema.createIndex('favourites_user_created').on('favourites').columns(['user_id', 'created_at', 'id']).execute();
+
+        // One row per user, goods and local day, holding that day's latest visit: a day filter
+        // finds exactly the goods seen on it, a range gathers its rows by goods.
+        await withId(db.schema.createTable('footprints'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
+          .addColumn('day', 'bigint', (c) => c.notNull())
+          .addColumn('visited_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('footprints_user_goods_day', ['user_id', 'goods_id', 'day'])
+          .execute();
+        await db.schema.createIndex('footprints_user_visited').on('footprints').columns(['user_id', 'visited_at']).execute();
+
+        await withId(db.schema.createTable('cart_lines'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
+          .addColumn('spec_id', 'integer', (c) => c.notNull().references('goods_specs.id').onDelete('cascade'))
+          .addColumn('num', 'integer', (c) => c.notNull().check(sql`num >= 1`))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('cart_lines_user_spec', ['user_id', 'spec_id'])
+          .execute();
+        await db.schema.createIndex('cart_lines_user_created').on('cart_lines').columns(['user_id', 'created_at', 'id']).execute();
+
+        await withId(db.schema.createTable('goods_reviews'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
+          .addColumn('order_item_id', 'integer')
+          .addColumn('judge', 'integer', (c) => c.notNull().check(sql`judge between 0 and 5`))
+          .addColumn('comment', 'text', (c) => c.notNull())
+          .addColumn('img', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('goods_reviews_goods_created').on('goods_reviews').columns(['goods_id', 'created_at', 'id']).execute();
+        // An order line is reviewed once; reviews without a line (the demo ones) are not limited.
+        await db.schema.createIndex('goods_reviews_order_item').unique().on('goods_reviews').column('order_item_id').execute();
+
+        await withId(db.schema.createTable('app_codes'), dialect)
+          .addColumn('code_key', 'varchar(64)', (c) => c.notNull().unique())
+          .addColumn('target', 'varchar(512)', (c) => c.notNull())
+          .addColumn('file', 'varchar(128)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

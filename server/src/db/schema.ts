@@ -128,6 +128,56 @@ export interface HotSearchesTable {
   rank: number;
 }
 
+export interface FavouritesTable {
+  id: Generated<number>;
+  user_id: number;
+  goods_id: number;
+  created_at: number;
+}
+
+/** A goods a user looked at: one row per local day, `visited_at` the latest visit of that day. */
+export interface FootprintsTable {
+  id: Generated<number>;
+  user_id: number;
+  goods_id: number;
+  /** Epoch milliseconds of the local midnight that starts the day. */
+  day: number;
+  visited_at: number;
+}
+
+export interface CartLinesTable {
+  id: Generated<number>;
+  user_id: number;
+  goods_id: number;
+  spec_id: number;
+  num: number;
+  created_at: number;
+}
+
+export interface GoodsReviewsTable {
+  id: Generated<number>;
+  user_id: number;
+  goods_id: number;
+  /** The order line reviewed; null for reviews that come with no order (demo data). */
+  order_item_id: number | null;
+  /** Stars, 0 to 5. */
+  judge: number;
+  comment: string;
+  /** JSON array of picture paths. */
+  img: string;
+  created_at: number;
+}
+
+/** A QR-code picture already drawn, by the hash of the address it encodes. */
+export interface AppCodesTable {
+  id: Generated<number>;
+  code_key: string;
+  target: string;
+  /** File name under `uploads/qrcode/`. */
+  file: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -141,6 +191,11 @@ export interface Database {
   home_banners: HomeBannersTable;
   home_recommends: HomeRecommendsTable;
   hot_searches: HotSearchesTable;
+  favourites: FavouritesTable;
+  footprints: FootprintsTable;
+  cart_lines: CartLinesTable;
+  goods_reviews: GoodsReviewsTable;
+  app_codes: AppCodesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -148,3 +203,4 @@ export type NewUser = Insertable<UsersTable>;
 export type GoodsRow = Selectable<GoodsTable>;
 export type NewGoods = Insertable<GoodsTable>;
 export type NewGoodsSpec = Insertable<GoodsSpecsTable>;
+export type NewGoodsReview = Insertable<GoodsReviewsTable>;
