@@ -13,10 +13,21 @@ export interface Call<B extends TSchema, S extends boolean> {
   req: FastifyRequest;
 }
 
+/** A success whose `message` the app shows, such as "加入购物车成功". */
+export class Said<T> {
+  constructor(
+    readonly data: T,
+    readonly message: string,
+  ) {}
+}
+
 const tokenOf = (req: FastifyRequest): string | undefined => {
   const value = req.headers.token;
   return typeof value === 'string' ? value : undefined;
 };
+
+/** The caller's session when the `token` header names a live one; null otherwise. */
+export const optionalSession = (ctx: AppContext, req: FastifyRequest) => findSession(ctx, tokenOf(req));
 
 /** The caller's session, or a 401 refusal. */
 export async function requireSession(ctx: AppContext, req: FastifyRequest): Promise<SessionUser> {
@@ -33,7 +44,7 @@ export function route<B extends TSchema, D extends TSchema, S extends boolean>(
   app: FastifyInstance,
   ctx: AppContext,
   endpoint: Endpoint<B, D, S>,
-  handler: (call: Call<B, S>) => Promise<Static<D>>,
+  handler: (call: Call<B, S>) => Promise<Static<D> | Said<Static<D>>>,
 ): void {
   const sessions = new WeakMap<FastifyRequest, SessionUser>();
   app.post(
@@ -48,8 +59,8 @@ export function route<B extends TSchema, D extends TSchema, S extends boolean>(
     },
     async (req) => {
       const session = sessions.get(req);
-      const data = await handler({ body: req.body as Static<B>, session: session as Call<B, S>['session'], req });
-      return ok(data);
+      const out = await handler({ body: req.body as Static<B>, session: session as Call<B, S>['session'], req });
+      return out instanceof Said ? { ...ok(out.data), message: out.message } : ok(out);
     },
   );
 }
