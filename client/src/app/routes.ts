@@ -14,6 +14,7 @@ import ShopCar from '../pages/ShopCar/ShopCar.vue';
 import User from '../pages/User/User.vue';
 import Search from '../pages/index/Search/Search.vue';
 import SearchSeconds from '../pages/index/Search/SearchSeconds.vue';
+import GoodsList from '../pagehome/GoodsList/GoodsList.vue';
 
 type Flag = 'refresh' | 'tab' | 'root' | 'own';
 
@@ -31,6 +32,7 @@ const built: Record<string, Component> = {
   'pages/User/User': User,
   'pages/index/Search/Search': Search,
   'pages/index/Search/SearchSeconds': SearchSeconds,
+  'pagehome/GoodsList/GoodsList': GoodsList,
 };
 
 const route = (path: string, title: string, flags: Flag[] = [], navButton?: string): RouteDef => ({
