@@ -57,7 +57,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     wechat,
     passwords: passwordHasher(options.passwordCost ?? PRODUCTION_COST),
   };
-  await seedIfEmpty(db, config, ctx.passwords, now());
+  await seedIfEmpty(db, dialect, config, ctx.passwords, now());
 
   registerErrorHandling(app);
   acceptEmptyAndFormBodies(app);

@@ -97,8 +97,23 @@ export function goodsMatching(dialect: DialectName, terms: string[]) {
   return sql<boolean>`goods.id in (select rowid from goods_fts where ${sql.join(conditions, sql` and `)})`;
 }
 
-/** After rows were inserted with ids of their own: PostgreSQL's sequence must move past them. */
-export async function syncIdSequence<DB>(db: Kysely<DB>, dialect: DialectName, table: string): Promise<void> {
-  if (dialect !== 'postgres') return;
-  await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(db);
+/**
+ * `count` fresh ids of `table`, taken from its own id generator, for writers that must know the
+ * ids of rows before inserting them (goods and their specs in one batch). Must run inside the
+ * writing transaction on SQLite, whose counter moves when the rows arrive.
+ */
+export async function reserveIds<DB>(db: Kysely<DB>, dialect: DialectName, table: string, count: number): Promise<number[]> {
+  if (count === 0) return [];
+  if (dialect === 'postgres') {
+    const { rows } = await sql<{ id: number }>`
+      select nextval(pg_get_serial_sequence(${table}, 'id'))::integer as id from generate_series(1, ${count})`.execute(db);
+    return rows.map((r) => r.id);
+  }
+  if (!db.isTransaction) throw new Error('reserveIds must run inside the writing transaction');
+  // AUTOINCREMENT never hands out an id again, even one whose row is gone; neither do we.
+  const { rows } = await sql<{ top: number }>`
+    select max(coalesce((select seq from sqlite_sequence where name = ${table}), 0),
+               coalesce((select max(id) from ${sql.table(table)}), 0)) as top`.execute(db);
+  const top = Number(rows[0]?.top ?? 0);
+  return Array.from({ length: count }, (_, i) => top + 1 + i);
 }

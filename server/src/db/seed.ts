@@ -2,6 +2,8 @@ import { randomInt } from 'node:crypto';
 import type { Config } from '../config';
 import type { PasswordHasher } from '../modules/account/password';
 import { BOUND_SANDBOX_UNIONID } from '../providers/wechat';
+import { seedDemoCatalogue } from './demo-catalogue';
+import type { DialectName } from './dialect';
 import type { Db } from './index';
 
 export const DEMO_SHOPPER_PHONE = '13800000001';
@@ -73,7 +75,13 @@ export const RICH_TEXTS: { type: number; title: string; content: string }[] = [
 ];
 
 /** Fills an empty database with the demo shop. Generated passwords are printed here, once. */
-export async function seedIfEmpty(db: Db, config: Config, passwords: PasswordHasher, now: number): Promise<void> {
+export async function seedIfEmpty(
+  db: Db,
+  dialect: DialectName,
+  config: Config,
+  passwords: PasswordHasher,
+  now: number,
+): Promise<void> {
   const existing = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (existing) return;
 
@@ -126,6 +134,7 @@ export async function seedIfEmpty(db: Db, config: Config, passwords: PasswordHas
     const have = new Set(texts.map((t) => t.type));
     const missing = RICH_TEXTS.filter((t) => !have.has(t.type));
     if (missing.length > 0) await trx.insertInto('rich_texts').values(missing).execute();
+    await seedDemoCatalogue(trx, dialect, config.dataDir);
   });
 
   const generated = [

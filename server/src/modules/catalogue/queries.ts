@@ -1,0 +1,185 @@
+import type { Kysely } from 'kysely';
+import { GoodsSort } from '@quenvik/contract';
+import { goodsMatching, reserveIds, type DialectName } from '../../db/dialect';
+import type { Database, NewGoods, NewGoodsSpec } from '../../db/schema';
+import type { PageWindow } from '../../util/paging';
+import { goodsSearchText } from './keywords';
+
+type Db = Kysely<Database>;
+
+/** Which goods a list shows; off-sale goods are never among them. */
+export type GoodsFilter =
+  | { kind: 'all' }
+  /** A class of any level: the goods of its whole subtree. */
+  | { kind: 'class'; classId: number }
+  | { kind: 'brand'; brandId: number }
+  /** Goods of any brand. */
+  | { kind: 'branded' }
+  /** Goods whose name or brand contains every term. */
+  | { kind: 'keyword'; terms: string[] };
+
+export type SortCode = (typeof GoodsSort)[keyof typeof GoodsSort];
+
+// Every order ends in the id, so that a page boundary never falls between equal rows.
+const ORDERS: Record<SortCode, [column: 'sort' | 'sale_num' | 'created_at' | 'price' | 'id', 'asc' | 'desc'][]> = {
+  [GoodsSort.default]: [['sort', 'desc'], ['sale_num', 'desc'], ['id', 'desc']],
+  [GoodsSort.sales]: [['sale_num', 'desc'], ['id', 'desc']],
+  [GoodsSort.newest]: [['created_at', 'desc'], ['id', 'desc']],
+  [GoodsSort.priceUp]: [['price', 'asc'], ['id', 'asc']],
+  [GoodsSort.priceDown]: [['price', 'desc'], ['id', 'desc']],
+};
+
+const CARD_COLUMNS = ['goods.id', 'goods.name', 'goods.thumb', 'goods.price', 'goods.show_price', 'goods.sale_num'] as const;
+
+function listed(db: Db, dialect: DialectName, filter: GoodsFilter) {
+  const base = db.selectFrom('goods').where('goods.on_sale', '=', 1);
+  switch (filter.kind) {
+    case 'all':
+      return base;
+    case 'class': {
+      const id = filter.classId;
+      return base.where('goods.class_id', 'in', (eb) =>
+        eb
+          .selectFrom('goods_classes as c')
+          .select('c.id')
+          .where((w) =>
+            w.or([
+              w('c.id', '=', id),
+              w('c.parent_id', '=', id),
+              w('c.parent_id', 'in', w.selectFrom('goods_classes as p').select('p.id').where('p.parent_id', '=', id)),
+            ]),
+          ),
+      );
+    }
+    case 'brand':
+      return base.where('goods.brand_id', '=', filter.brandId);
+    case 'branded':
+      return base.where('goods.brand_id', 'is not', null);
+    case 'keyword':
+      return base.where(goodsMatching(dialect, filter.terms));
+  }
+}
+
+export type CardRow = { id: number; name: string; thumb: string; price: number; show_price: number; sale_num: number };
+
+/** One page of a goods list and the number of goods over all pages: two statements, whatever the page size. */
+export async function goodsPage(
+  db: Db,
+  dialect: DialectName,
+  filter: GoodsFilter,
+  sort: SortCode,
+  window: PageWindow,
+): Promise<{ rows: CardRow[]; total: number }> {
+  let rows = listed(db, dialect, filter).select(CARD_COLUMNS);
+  for (const [column, direction] of ORDERS[sort]) rows = rows.orderBy(`goods.${column}`, direction);
+  const [page, count] = await Promise.all([
+    rows.limit(window.limit).offset(window.offset).execute(),
+    listed(db, dialect, filter)
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { rows: page, total: Number(count.total) };
+}
+
+/** The best sellers on sale. */
+export function bestSellers(db: Db, limit: number): Promise<CardRow[]> {
+  return db
+    .selectFrom('goods')
+    .select(CARD_COLUMNS)
+    .where('goods.on_sale', '=', 1)
+    .orderBy('goods.sale_num', 'desc')
+    .orderBy('goods.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export function classesUnder(db: Db, parentId: number, level: 1 | 2 | 3) {
+  return db
+    .selectFrom('goods_classes')
+    .select(['id', 'name', 'thumb', 'parent_id'])
+    .where('parent_id', '=', parentId)
+    .where('level', '=', level)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+/** The level-3 classes below the given level-2 classes, in their order. */
+export function childClasses(db: Db, parentIds: number[]) {
+  if (parentIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('goods_classes')
+    .select(['id', 'name', 'thumb', 'parent_id'])
+    .where('parent_id', 'in', parentIds)
+    .where('level', '=', 3)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+export function homeMenus(db: Db) {
+  return db
+    .selectFrom('goods_classes')
+    .select(['id', 'name', 'thumb'])
+    .where('home_menu', '>', 0)
+    .orderBy('home_menu')
+    .orderBy('id')
+    .execute();
+}
+
+export function brands(db: Db) {
+  return db.selectFrom('brands').select(['id', 'name', 'thumb']).orderBy('sort').orderBy('id').execute();
+}
+
+export function hasBrands(db: Db) {
+  return db.selectFrom('brands').select('id').limit(1).executeTakeFirst().then((row) => row !== undefined);
+}
+
+export function homeBanners(db: Db) {
+  return db.selectFrom('home_banners').select(['pic', 'good_id']).orderBy('sort').orderBy('id').execute();
+}
+
+export function homeRecommends(db: Db) {
+  return db.selectFrom('home_recommends').select(['pic', 'class_id']).orderBy('sort').orderBy('id').execute();
+}
+
+/** The hot-search ranking, leaving out goods that went off sale. */
+export function hotSearches(db: Db, limit: number) {
+  return db
+    .selectFrom('hot_searches')
+    .innerJoin('goods', 'goods.id', 'hot_searches.goods_id')
+    .select(['goods.id', 'goods.name', 'goods.thumb'])
+    .where('goods.on_sale', '=', 1)
+    .orderBy('hot_searches.rank')
+    .orderBy('hot_searches.id')
+    .limit(limit)
+    .execute();
+}
+
+/** A goods to insert with its specs; the search text is made from `brand_name`. */
+export type GoodsDraft = Omit<NewGoods, 'id' | 'search_text'> & {
+  brand_name: string | null;
+  specs: Omit<NewGoodsSpec, 'id' | 'goods_id'>[];
+};
+
+const GOODS_BATCH = 500;
+const SPEC_BATCH = 2000;
+
+/** Inserts goods and their specs in batches, in one transaction; answers the new goods ids in order. */
+export async function insertGoods(db: Db, dialect: DialectName, drafts: GoodsDraft[]): Promise<number[]> {
+  if (!db.isTransaction) return db.transaction().execute((trx) => insertGoods(trx, dialect, drafts));
+  const ids = await reserveIds(db, dialect, 'goods', drafts.length);
+  for (let start = 0; start < drafts.length; start += GOODS_BATCH) {
+    const rows = drafts.slice(start, start + GOODS_BATCH).map(({ brand_name, specs: _specs, ...goods }, i) => ({
+      ...goods,
+      id: ids[start + i]!,
+      search_text: goodsSearchText(goods.name, brand_name),
+    }));
+    await db.insertInto('goods').values(rows).execute();
+  }
+  const specs = drafts.flatMap((d, i) => d.specs.map((s) => ({ ...s, goods_id: ids[i]! })));
+  for (let start = 0; start < specs.length; start += SPEC_BATCH) {
+    await db.insertInto('goods_specs').values(specs.slice(start, start + SPEC_BATCH)).execute();
+  }
+  return ids;
+}

@@ -1,0 +1,19 @@
+import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from '@quenvik/contract';
+
+export interface PageWindow {
+  limit: number;
+  offset: number;
+}
+
+/**
+ * The rows a `page`/`limit` pair asks for. The contract has already refused what is not a whole
+ * number from 1; a `limit` above the maximum is capped rather than refused.
+ */
+export function pageWindow(body: { page?: number | string; limit?: number | string }): PageWindow {
+  const page = body.page === undefined ? 1 : Number(body.page);
+  const limit = Math.min(body.limit === undefined ? DEFAULT_PAGE_SIZE : Number(body.limit), MAX_PAGE_SIZE);
+  return { limit, offset: (page - 1) * limit };
+}
+
+/** A paged list as every list endpoint answers it. */
+export const pagedList = <T>(data: T[], total: number) => ({ list: { data, total } });
