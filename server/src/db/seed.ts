@@ -3,6 +3,7 @@ import type { Config } from '../config';
 import type { PasswordHasher } from '../modules/account/password';
 import { BOUND_SANDBOX_UNIONID } from '../providers/wechat';
 import { seedDemoCatalogue } from './demo-catalogue';
+import { seedDemoReviews } from './demo-reviews';
 import type { DialectName } from './dialect';
 import type { Db } from './index';
 
@@ -135,6 +136,7 @@ export async function seedIfEmpty(
     const missing = RICH_TEXTS.filter((t) => !have.has(t.type));
     if (missing.length > 0) await trx.insertInto('rich_texts').values(missing).execute();
     await seedDemoCatalogue(trx, dialect, config.dataDir);
+    await seedDemoReviews(trx, config.dataDir, now);
   });
 
   const generated = [
