@@ -2,6 +2,8 @@ import { ui, type ToastIcon } from '../platform/ui';
 import { screenRouter } from './router';
 import { ENTRY_PAGE, HOME_TAB } from './routes';
 import { clearAll, writeValue } from './keys';
+import { appConfig } from './config';
+import { wechatServices } from '../platform/wechat';
 
 /** A short toast that blocks touches while it shows. */
 export function tt(text: string, icon: ToastIcon = 'none'): void {
@@ -11,6 +13,17 @@ export function tt(text: string, icon: ToastIcon = 'none'): void {
 /** Opens the login page on top, so the user can come back to where they were. */
 export function tologin(): void {
   void screenRouter().open(ENTRY_PAGE);
+}
+
+/** The customer-service chat on WeChat Work; whether it opened is not reported. */
+export function openServiceChat(): void {
+  const wechat = wechatServices();
+  if (!wechat.available()) {
+    tt('当前环境不支持微信操作', 'error');
+    return;
+  }
+  const { kfCorpId, kfUrl } = appConfig();
+  wechat.openCustomerService({ corpId: kfCorpId, url: kfUrl }).catch(() => undefined);
 }
 
 export const LOGIN_SWITCH_DELAY = 1500;

@@ -5,9 +5,17 @@ import { parseUrl, type ScreenRouter } from './router';
 import { ENTRY_PAGE, HOME_TAB } from './routes';
 
 /**
+ * Pages an address from outside may lead to without a session, such as a
+ * scanned goods poster: they open above the home tab, and their controls
+ * that need a login open the login page when used.
+ */
+const OPEN_WITHOUT_SESSION: ReadonlySet<string> = new Set(['pagehome/GoodsDetail/GoodsDetail']);
+
+/**
  * Builds the first stack. With a stored token the home tab replaces the
  * entry page before anything is drawn; a page named in the address at launch
- * opens above the home tab (or above the login page without a session).
+ * opens above the home tab (or above the login page without a session,
+ * unless the page needs none).
  * Call `finishLaunch` once the app is mounted.
  */
 export function launch(router: ScreenRouter, location: AppLocation): void {
@@ -15,10 +23,11 @@ export function launch(router: ScreenRouter, location: AppLocation): void {
   const deep = initial ? parseUrl(initial) : undefined;
   const deepRoute = deep ? router.route(deep.path) : undefined;
 
+  const session = hasToken();
   void router.reLaunch(ENTRY_PAGE);
-  if (hasToken()) {
+  if (session || (deepRoute && OPEN_WITHOUT_SESSION.has(deepRoute.path))) {
     void router.switchTab(HOME_TAB);
-    if (deepRoute?.tab) void router.switchTab(initial);
+    if (session && deepRoute?.tab) void router.switchTab(initial);
   }
   if (deepRoute && !deepRoute.tab && deepRoute.path !== ENTRY_PAGE) void router.open(initial);
 }

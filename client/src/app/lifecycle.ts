@@ -20,6 +20,14 @@ export const onUnload = (fn: () => void): void => register('unload', () => fn())
 export const onPullDownRefresh = (fn: () => void): void => register('pullDown', () => fn());
 export const onReachBottom = (fn: () => void): void => register('reachBottom', () => fn());
 export const onNavigationBarButtonTap = (fn: () => void): void => register('navButton', () => fn());
+/** A tab page's own tab was tapped in the tab bar (also when it was already shown). */
+export const onTabItemTap = (fn: () => void): void => register('tabTap', () => fn());
+
+/** Scrolls the page's area, e.g. back to the top. */
+export function usePageScroll(): (top: number) => void {
+  const entry = currentPage();
+  return (top) => entry?.scrollTo?.(top);
+}
 
 /** The page's one state record; the page above may write its fields (`lastVal`). */
 export function pageState<T extends object>(initial: T): T {

@@ -22,7 +22,7 @@ export const DEFAULT_TITLE = '商城';
 /** Query values as they stand in the address: a page URL-decodes records itself. */
 export type Query = Record<string, string>;
 
-export type HookName = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'pullDown' | 'reachBottom' | 'navButton';
+export type HookName = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'pullDown' | 'reachBottom' | 'navButton' | 'tabTap';
 type Hook = (query: Query) => void;
 
 export interface PageEntry {
@@ -38,6 +38,8 @@ export interface PageEntry {
   /** What the page offers the page above it, for `lastMethod`. */
   methods: Record<string, (...args: unknown[]) => unknown>;
   hooks: Record<HookName, Hook[]>;
+  /** Scrolls the page's own area; set by its host once mounted. */
+  scrollTo: ((top: number) => void) | null;
   loaded: boolean;
   shown: boolean;
   alive: boolean;
@@ -120,6 +122,14 @@ export class ScreenRouter {
     return this.changed();
   }
 
+  /** A tap on a tab of the tab bar: switches to it unless it is shown, then tells the tab page. */
+  async tapTab(url: string): Promise<void> {
+    const { path } = parseUrl(url);
+    if (this.top?.route.path !== path) await this.switchTab(url);
+    const entry = this.tabPool.get(path);
+    if (entry?.alive && entry.loaded) this.run(entry, 'tabTap');
+  }
+
   /** Goes back `n` pages; the bottom page always stays. */
   back(n = 1): Promise<void> {
     const count = Math.min(Math.max(n, 1), this.stack.length - 1);
@@ -187,7 +197,8 @@ export class ScreenRouter {
       refreshing: ref(false),
       state: null,
       methods: {},
-      hooks: { load: [], show: [], ready: [], hide: [], unload: [], pullDown: [], reachBottom: [], navButton: [] },
+      hooks: { load: [], show: [], ready: [], hide: [], unload: [], pullDown: [], reachBottom: [], navButton: [], tabTap: [] },
+      scrollTo: null,
       loaded: false,
       shown: false,
       alive: true,

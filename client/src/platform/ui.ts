@@ -1,6 +1,6 @@
 import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 
-export type ToastIcon = 'none' | 'success';
+export type ToastIcon = 'none' | 'success' | 'error';
 
 export interface ToastOptions {
   text: string;
@@ -27,6 +27,8 @@ export interface Ui {
   dialog(options: DialogOptions): Promise<boolean>;
 }
 
+const toastTypes = { none: 'text', success: 'success', error: 'fail' } as const;
+
 export function vantUi(): Ui {
   // The loading indicator and toasts are separate instances, so hiding the
   // indicator never swallows a toast that is still showing.
@@ -38,7 +40,7 @@ export function vantUi(): Ui {
       lastToast?.close();
       lastToast = showToast({
         message: text,
-        type: icon === 'success' ? 'success' : 'text',
+        type: toastTypes[icon],
         forbidClick: mask,
         duration,
         className: 'app-toast',

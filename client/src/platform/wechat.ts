@@ -110,3 +110,36 @@ export function wechat(): WechatLogin {
 export function useWechat(impl: WechatLogin): void {
   current = impl;
 }
+
+/** A chat of WeChat: `WXSceneSession` is a chat with one friend or group. */
+export type WechatScene = 'WXSceneSession' | 'WXSceneTimeline';
+
+/** What the app asks of an installed WeChat besides logging in. */
+export interface WechatServices {
+  /** WeChat is on the phone (the platform offers its share service "weixin"). */
+  available(): boolean;
+  /** Opens the customer-service chat of a WeChat Work account; rejects with a `WechatFailure`. */
+  openCustomerService(options: { corpId: string; url: string }): Promise<void>;
+  /** Shares a picture message; rejects with a `WechatFailure` when it was not sent. */
+  shareImage(options: { scene: WechatScene; imageUrl: string }): Promise<void>;
+}
+
+/** A browser has no WeChat to hand things to: nothing is available and every operation fails. */
+export function browserWechatServices(): WechatServices {
+  const fail = (op: string) => Promise.reject({ errMsg: `${op}:fail not supported` } satisfies WechatFailure);
+  return {
+    available: () => false,
+    openCustomerService: () => fail('openCustomerServiceChat'),
+    shareImage: () => fail('share'),
+  };
+}
+
+let services: WechatServices | null = null;
+
+export function wechatServices(): WechatServices {
+  return (services ??= browserWechatServices());
+}
+
+export function useWechatServices(impl: WechatServices): void {
+  services = impl;
+}
