@@ -12,6 +12,8 @@ import Home from '../pages/index/index.vue';
 import Book from '../pages/Book/Book.vue';
 import ShopCar from '../pages/ShopCar/ShopCar.vue';
 import User from '../pages/User/User.vue';
+import GoodsDetail from '../pagehome/GoodsDetail/GoodsDetail.vue';
+import CreatePoster from '../pagehome/CreatePoster.vue';
 import Search from '../pages/index/Search/Search.vue';
 import SearchSeconds from '../pages/index/Search/SearchSeconds.vue';
 import GoodsList from '../pagehome/GoodsList/GoodsList.vue';
@@ -33,6 +35,8 @@ const built: Record<string, Component> = {
   'pages/index/Search/Search': Search,
   'pages/index/Search/SearchSeconds': SearchSeconds,
   'pagehome/GoodsList/GoodsList': GoodsList,
+  'pagehome/GoodsDetail/GoodsDetail': GoodsDetail,
+  'pagehome/CreatePoster': CreatePoster,
 };
 
 const route = (path: string, title: string, flags: Flag[] = [], navButton?: string): RouteDef => ({
