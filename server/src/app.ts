@@ -11,6 +11,7 @@ import { migrate } from './db/migrations';
 import { seedIfEmpty } from './db/seed';
 import { registerErrorHandling } from './http/envelope';
 import { accountRoutes } from './modules/account/routes';
+import { cataloguePictures, catalogueRoutes } from './modules/catalogue/routes';
 import { passwordHasher, PRODUCTION_COST, type ScryptCost } from './modules/account/password';
 import { centerRoutes } from './modules/center/routes';
 import { contentRoutes } from './modules/content/routes';
@@ -84,8 +85,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   accountRoutes(app, ctx);
   contentRoutes(app, ctx);
   centerRoutes(app, ctx);
+  catalogueRoutes(app, ctx);
   if (config.wechatProvider === 'sandbox') registerWechatSandboxRoutes(app, wechat);
 
+  await cataloguePictures(app, config.dataDir);
   const uploads = path.join(config.dataDir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });
   await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, index: false });
