@@ -125,9 +125,11 @@ export class ScreenRouter {
   /** A tap on a tab of the tab bar: switches to it unless it is shown, then tells the tab page. */
   async tapTab(url: string): Promise<void> {
     const { path } = parseUrl(url);
+    // A tab that loads because of this tap has just done its work: it is not told twice.
+    const loadedBefore = this.tabPool.get(path)?.loaded ?? false;
     if (this.top?.route.path !== path) await this.switchTab(url);
     const entry = this.tabPool.get(path);
-    if (entry?.alive && entry.loaded) this.run(entry, 'tabTap');
+    if (loadedBefore && entry?.alive) this.run(entry, 'tabTap');
   }
 
   /** Goes back `n` pages; the bottom page always stays. */
