@@ -13,8 +13,12 @@ import { registerErrorHandling } from './http/envelope';
 import { accountRoutes } from './modules/account/routes';
 import { cataloguePictures, catalogueRoutes } from './modules/catalogue/routes';
 import { passwordHasher, PRODUCTION_COST, type ScryptCost } from './modules/account/password';
+import { cartRoutes } from './modules/cart/routes';
+import { goodsDetailRoutes } from './modules/catalogue/detail';
 import { centerRoutes } from './modules/center/routes';
 import { contentRoutes } from './modules/content/routes';
+import { favouriteRoutes } from './modules/favourites/routes';
+import { mediaRoutes } from './modules/media/routes';
 import { sandboxSms } from './providers/sms';
 import { registerWechatSandboxRoutes, sandboxWechat } from './providers/wechat';
 
@@ -86,6 +90,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   contentRoutes(app, ctx);
   centerRoutes(app, ctx);
   catalogueRoutes(app, ctx);
+  goodsDetailRoutes(app, ctx);
+  favouriteRoutes(app, ctx);
+  cartRoutes(app, ctx);
+  mediaRoutes(app, ctx);
   if (config.wechatProvider === 'sandbox') registerWechatSandboxRoutes(app, wechat);
 
   await cataloguePictures(app, config.dataDir);

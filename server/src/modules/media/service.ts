@@ -1,0 +1,87 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import QRCode from 'qrcode';
+import { GOODS_DETAIL_PAGE } from '@quenvik/contract';
+import type { AppContext } from '../../context';
+import { Refusal } from '../../http/errors';
+import { pictureUrl } from '../../util/picture';
+import { goodsOnSale } from '../catalogue/detail';
+
+export const QRCODE_DIR = 'qrcode';
+
+const FM_KEYS = new Set(['user_id', 'id']);
+
+/** The goods id named by `fm` ("user_id=1&id=42"); null when `fm` is anything else. */
+export function goodsIdOfFm(fm: string): number | null {
+  const params = new Map<string, string>();
+  for (const pair of fm.split('&')) {
+    const match = /^([a-z_]+)=([0-9]{1,10})$/.exec(pair);
+    if (!match || !FM_KEYS.has(match[1]!) || params.has(match[1]!)) return null;
+    params.set(match[1]!, match[2]!);
+  }
+  const id = Number(params.get('id'));
+  return Number.isInteger(id) && id >= 1 && id <= 2_147_483_647 ? id : null;
+}
+
+/** The app's own address of a goods: loaded in a phone's browser it opens that goods' detail. */
+export const goodsDetailAddress = (publicUrl: string, goodsId: number) =>
+  `${publicUrl}/#/pagehome/GoodsDetail/GoodsDetail?id=${goodsId}`;
+
+// Drawings under way, per running app.
+const drawings = new WeakMap<AppContext, Map<string, Promise<string>>>();
+
+/**
+ * The stored picture of a QR code for `target`, drawn the first time. Pictures are named by the
+ * hash of what they encode, so the same target always answers the same file; a file appears
+ * whole (written aside, then renamed), and concurrent first requests share one drawing.
+ */
+async function pictureFor(ctx: AppContext, target: string): Promise<string> {
+  const key = createHash('sha256').update(target).digest('hex');
+  const file = `${key}.png`;
+  const dir = path.join(ctx.config.dataDir, 'uploads', QRCODE_DIR);
+  const stored = path.join(dir, file);
+
+  const known = await ctx.db.selectFrom('app_codes').select('file').where('code_key', '=', key).executeTakeFirst();
+  if (known && (await exists(stored))) return file;
+
+  let drawing = drawings.get(ctx);
+  if (!drawing) drawings.set(ctx, (drawing = new Map()));
+  let pending = drawing.get(key);
+  if (!pending) {
+    pending = (async () => {
+      const png = await QRCode.toBuffer(target, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 430 });
+      await fs.mkdir(dir, { recursive: true });
+      const aside = path.join(dir, `.${key}.${randomBytes(6).toString('hex')}.tmp`);
+      await fs.writeFile(aside, png);
+      await fs.rename(aside, stored);
+      await ctx.db
+        .insertInto('app_codes')
+        .values({ code_key: key, target, file, created_at: ctx.now() })
+        .onConflict((oc) => oc.column('code_key').doNothing())
+        .execute();
+      return file;
+    })().finally(() => drawing.delete(key));
+    drawing.set(key, pending);
+  }
+  return pending;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** QR-code pictures for a page of the app; only the goods detail of a goods on sale has one. */
+export async function appCodes(ctx: AppContext, page: string, fm: string): Promise<string[]> {
+  if (page !== GOODS_DETAIL_PAGE) throw new Refusal('不支持该页面的二维码');
+  const goodsId = goodsIdOfFm(fm);
+  if (goodsId === null) throw new Refusal('页面参数格式不正确');
+  await goodsOnSale(ctx.db, goodsId);
+  const file = await pictureFor(ctx, goodsDetailAddress(ctx.config.publicUrl, goodsId));
+  return [pictureUrl(ctx.config.publicUrl, `uploads/${QRCODE_DIR}/${file}`)];
+}
