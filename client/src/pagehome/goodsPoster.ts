@@ -1,4 +1,14 @@
+import { GOODS_DETAIL_PAGE } from '@quenvik/contract';
 import type { ImageSize, PosterLayout } from '../platform/poster';
+
+/**
+ * The request for a goods' share code. The id comes from an address, so it is
+ * escaped: it can only ever be the value of `id`.
+ */
+export const shareCodeBody = (id: number | string) => ({
+  page: GOODS_DETAIL_PAGE,
+  fm: `user_id=1&id=${encodeURIComponent(String(id))}`,
+});
 
 /** What the goods detail hands the poster page in `info`. */
 export interface PosterInfo {
