@@ -1,21 +1,25 @@
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loginAs, SHOPPER, startTestApp, type TestApp } from './helper';
-import { addGoods, count } from './shop-fixtures';
+import { addGoods, clearShopperData, count } from './shop-fixtures';
 
 const PUBLIC = 'http://shop.test:9000';
 const PAGE = 'pages/index/GoodsDetail';
 
 let t: TestApp;
 let token: string;
-beforeEach(async () => {
+beforeAll(async () => {
   t = await startTestApp({ PUBLIC_URL: PUBLIC });
   token = await loginAs(t, SHOPPER);
 });
-afterEach(() => t.close());
+beforeEach(async () => {
+  await clearShopperData(t);
+  await rm(qrDir(), { recursive: true, force: true });
+});
+afterAll(() => t.close());
 
 const appCode = (page: string, fm: string, who = token) => t.post('/api/home/getAppCode', { page, fm }, who);
 const qrDir = () => path.join(t.dataDir, 'uploads', 'qrcode');
@@ -68,6 +72,7 @@ describe('QR codes', () => {
       [PAGE, `id=${goods.id}&id=${goods.id}`, '页面参数格式不正确'],
       [PAGE, `user_id=1&id=${goods.id}&x=../../etc`, '页面参数格式不正确'],
       [PAGE, `user_id=1&id=0`, '页面参数格式不正确'],
+      [PAGE, `user_id=1&id=9999999999`, '页面参数格式不正确'],
       [PAGE, `user_id=1&id=${off.id}`, '商品不存在或已下架'],
       [PAGE, 'user_id=1&id=999999', '商品不存在或已下架'],
     ];

@@ -1,17 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_CART_LINES } from '@quenvik/contract';
 import { DISTRIBUTOR, loginAs, SHOPPER, startTestApp, type TestApp } from './helper';
-import { addGoods, count } from './shop-fixtures';
+import { addGoods, clearShopperData, count } from './shop-fixtures';
 
 const PUBLIC = 'http://shop.test:9000';
 
 let t: TestApp;
 let token: string;
-beforeEach(async () => {
+beforeAll(async () => {
   t = await startTestApp({ PUBLIC_URL: PUBLIC });
   token = await loginAs(t, SHOPPER);
 });
-afterEach(() => t.close());
+beforeEach(() => clearShopperData(t));
+afterAll(() => t.close());
 
 const add = (body: Record<string, unknown>, who = token) => t.post('/api/cart/cartAdd', body, who);
 const list = async (who = token, body: Record<string, unknown> = { page: 1, limit: 999999 }) => {
@@ -64,6 +65,8 @@ describe('cart', () => {
       [{ goods_id: off.id, spec_id: off.specIds[0], num: 1 }, 400, '商品不存在或已下架'],
       [{ goods_id: g, spec_id: another.specIds[0], num: 1 }, 400, '规格不存在'],
       [{ goods_id: g, spec_id: 999_999, num: 1 }, 400, '规格不存在'],
+      [{ goods_id: g, spec_id: '9999999999', num: 1 }, 400, '规格不存在'],
+      [{ goods_id: '9999999999', spec_id: s, num: 1 }, 400, '商品不存在或已下架'],
       [{ goods_id: g, spec_id: s, num: 0 }, 400, '购买数量至少为1'],
       [{ goods_id: g, spec_id: s, num: -2 }, 400, '购买数量至少为1'],
       [{ goods_id: g, spec_id: s, num: 4 }, 400, '库存不足，仅剩3件'],
@@ -118,7 +121,7 @@ describe('cart', () => {
     const mine = (await list()).data.map((l) => l.id as number);
     const theirs = (await list(other)).data.map((l) => l.id as number);
 
-    const res = await t.post('/api/cart/cartDel', { cart_ids: [mine[0], String(mine[1]), theirs[0], 999_999] }, token);
+    const res = await t.post('/api/cart/cartDel', { cart_ids: [mine[0], String(mine[1]), theirs[0], 999_999, '9999999999'] }, token);
     expect(res).toMatchObject({ code: 200 });
     expect((await list()).data.map((l) => l.id)).toEqual([mine[2]]);
     expect(await list(other)).toMatchObject({ total: 1, data: [{ id: theirs[0], num: 2 }] });

@@ -1,15 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DISTRIBUTOR, loginAs, SHOPPER, startTestApp, type TestApp } from './helper';
-import { addGoods, count } from './shop-fixtures';
+import { addGoods, clearShopperData, count } from './shop-fixtures';
 
 const PUBLIC = 'http://shop.test:9000';
 const DAY = 24 * 60 * 60 * 1000;
 
 let t: TestApp;
-beforeEach(async () => {
+beforeAll(async () => {
   t = await startTestApp({ PUBLIC_URL: PUBLIC });
 });
-afterEach(() => t.close());
+beforeEach(() => clearShopperData(t));
+afterAll(() => t.close());
 
 const detail = (goods_id: unknown, token?: string) => t.post('/api/goods/goodsDetail', { goods_id }, token);
 const userId = async (phone: string) => Number((await t.sql<{ id: number }>(`select id from users where phone = '${phone}'`))[0]!.id);
@@ -61,7 +62,8 @@ describe('goods detail', () => {
 
   it('refuses a missing or off-sale goods and a malformed id', async () => {
     const off = await addGoods(t, { on_sale: 0 });
-    for (const id of [off.id, 999_999]) {
+    // Past the integer range no row can match; the answer is the same.
+    for (const id of [off.id, 999_999, '9999999999']) {
       expect(await detail(id)).toEqual({ status: 200, code: 400, message: '商品不存在或已下架', data: null });
     }
     for (const id of [0, -1, 'abc', 1.5, undefined]) expect((await detail(id)).code).toBe(400);
@@ -127,6 +129,7 @@ describe('favourites', () => {
     expect((await detail(goods.id)).data!.collect).toBe(0);
 
     for (let i = 0; i < 2; i++) expect(await collect('collectDel')).toMatchObject({ code: 200 });
+    expect(await t.post('/api/goods/collectDel', { goods_id: '9999999999' }, token)).toMatchObject({ code: 200 });
     expect(await count(t, 'favourites')).toBe(0);
     expect((await detail(goods.id, token)).data!.collect).toBe(0);
   });

@@ -57,5 +57,12 @@ export async function addGoods(t: TestApp, draft: GoodsDraft = {}): Promise<{ id
   return { id, specIds };
 }
 
+/** Empties what the shopper tests write, so that one app serves a whole file. */
+export async function clearShopperData(t: TestApp): Promise<void> {
+  for (const table of ['cart_lines', 'favourites', 'footprints', 'goods_reviews', 'app_codes']) {
+    await t.sql(`delete from ${table} returning id`);
+  }
+}
+
 export const count = async (t: TestApp, query: string) =>
   Number((await t.sql<{ n: number }>(`select count(*) as n from ${query}`))[0]!.n);

@@ -2,6 +2,7 @@ import { MAX_CART_LINES, type DataOf, type cartList } from '@quenvik/contract';
 import type { AppContext } from '../../context';
 import { lockKey } from '../../db/dialect';
 import { Refusal } from '../../http/errors';
+import { isRowId } from '../../util/ids';
 import { formatMoney } from '../../util/money';
 import { pagedList } from '../../util/paging';
 import { pictureUrl } from '../../util/picture';
@@ -22,6 +23,7 @@ export async function addToCart(ctx: AppContext, userId: number, { goodsId, spec
   await ctx.db.transaction().execute(async (trx) => {
     await lockKey(trx, ctx.dialect, `cart:${userId}`);
     await goodsOnSale(trx, goodsId);
+    if (!isRowId(specId)) throw new Refusal('规格不存在');
     const spec = await trx
       .selectFrom('goods_specs')
       .select(['id', 'stock'])
@@ -109,9 +111,7 @@ export async function listCart(
 
 /** Deletes those lines that are the caller's; ids of other users' lines or of none match nothing. */
 export async function deleteFromCart(ctx: AppContext, userId: number, lineIds: number[]): Promise<void> {
-  await ctx.db
-    .deleteFrom('cart_lines')
-    .where('user_id', '=', userId)
-    .where('id', 'in', [...new Set(lineIds)])
-    .execute();
+  const ids = [...new Set(lineIds.filter(isRowId))];
+  if (ids.length === 0) return;
+  await ctx.db.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', ids).execute();
 }

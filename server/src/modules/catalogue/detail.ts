@@ -4,6 +4,7 @@ import type { AppContext } from '../../context';
 import type { Db } from '../../db';
 import { Refusal } from '../../http/errors';
 import { optionalSession, route } from '../../http/route';
+import { isRowId } from '../../util/ids';
 import { formatMoney } from '../../util/money';
 import { pictureUrl } from '../../util/picture';
 import { startOfLocalDay } from '../../util/time';
@@ -12,6 +13,7 @@ export const NOT_ON_SALE = '商品不存在或已下架';
 
 /** The goods when it exists and is on sale; a refusal otherwise. */
 export async function goodsOnSale(db: Db, goodsId: number) {
+  if (!isRowId(goodsId)) throw new Refusal(NOT_ON_SALE);
   const goods = await db
     .selectFrom('goods')
     .selectAll()

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context';
+import { isRowId } from '../../util/ids';
 import { goodsOnSale } from '../catalogue/detail';
 
 /** Only goods on sale can become favourites; a goods already one stays a single favourite. */
@@ -13,5 +14,6 @@ export async function collect(ctx: AppContext, userId: number, goodsId: number):
 
 /** Also for a goods that went off sale since; removing what is not there changes nothing. */
 export async function uncollect(ctx: AppContext, userId: number, goodsId: number): Promise<void> {
+  if (!isRowId(goodsId)) return;
   await ctx.db.deleteFrom('favourites').where('user_id', '=', userId).where('goods_id', '=', goodsId).execute();
 }

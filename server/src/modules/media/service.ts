@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 import { GOODS_DETAIL_PAGE } from '@quenvik/contract';
 import type { AppContext } from '../../context';
 import { Refusal } from '../../http/errors';
+import { isRowId } from '../../util/ids';
 import { pictureUrl } from '../../util/picture';
 import { goodsOnSale } from '../catalogue/detail';
 
@@ -21,7 +22,7 @@ export function goodsIdOfFm(fm: string): number | null {
     params.set(match[1]!, match[2]!);
   }
   const id = Number(params.get('id'));
-  return Number.isInteger(id) && id >= 1 && id <= 2_147_483_647 ? id : null;
+  return isRowId(id) ? id : null;
 }
 
 /** The app's own address of a goods: loaded in a phone's browser it opens that goods' detail. */
