@@ -1,0 +1,186 @@
+import { spawn } from 'node:child_process';
+import { parseArgs } from 'node:util';
+import autocannon, { type Result } from 'autocannon';
+import { freePort, repoRoot } from '../e2e/server';
+
+// Shared by the benchmarks that set a real endpoint beside the bare Fastify route (bench/bare.ts).
+
+export interface LoadSettings {
+  connections: number;
+  duration: number;
+  warmup: number;
+}
+
+export const LOAD_OPTIONS = `  -c, --connections <n>  concurrent connections (default 10)
+  -d, --duration <s>     seconds measured per target (default 5)
+  -w, --warmup <s>       seconds of unmeasured load before each target (default 1)
+  -h, --help             this text`;
+
+/** The load flags; prints `help` and exits on --help or a wrong value. */
+export function loadSettings(help: string): LoadSettings {
+  const { values } = parseArgs({
+    options: {
+      connections: { type: 'string', short: 'c', default: '10' },
+      duration: { type: 'string', short: 'd', default: '5' },
+      warmup: { type: 'string', short: 'w', default: '1' },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(help);
+    process.exit(0);
+  }
+  const whole = (name: string, text: string, min: number) => {
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < min) {
+      console.error(`--${name} must be a whole number${min > 0 ? ' above 0' : ''}, got "${text}"\n\n${help}`);
+      process.exit(2);
+    }
+    return n;
+  };
+  return {
+    connections: whole('connections', values.connections, 1),
+    duration: whole('duration', values.duration, 1),
+    warmup: whole('warmup', values.warmup, 0),
+  };
+}
+
+export interface Case {
+  /** Row label; several cases may share a path. */
+  label: string;
+  path: string;
+  body: object;
+  token?: string;
+  note: string;
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+export async function post(base: string, c: Pick<Case, 'path' | 'body' | 'token'>): Promise<string> {
+  const res = await fetch(`${base}${c.path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token: c.token ?? '' },
+    body: JSON.stringify(c.body),
+  });
+  return res.text();
+}
+
+export interface Bare {
+  url: string;
+  stop: () => Promise<void>;
+}
+
+/** Starts bench/bare.ts as its own process, answering each path with the given bytes. */
+export async function startBare(replies: Record<string, string>): Promise<Bare> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: String(port), BARE_REPLIES: JSON.stringify(replies) },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const exit = new Promise<void>((done) => child.once('exit', () => done()));
+  const url = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await exit;
+    }
+  };
+  for (let tries = 0; ; tries++) {
+    if (child.exitCode !== null) throw new Error('the bare server exited during start-up');
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) return { url, stop };
+    } catch {
+      // not listening yet
+    }
+    if (tries > 150) {
+      await stop();
+      throw new Error('the bare server did not start within 30 s');
+    }
+    await sleep(200);
+  }
+}
+
+export interface Measured {
+  result: Result;
+  /** Replies whose envelope was not `code` 200: a refusal would show here. */
+  refused: number;
+}
+
+async function load(url: string, c: Case, connections: number, seconds: number): Promise<Measured> {
+  let refused = 0;
+  const result = await autocannon({
+    url,
+    connections,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        path: c.path,
+        headers: { 'content-type': 'application/json', token: c.token ?? '' },
+        body: JSON.stringify(c.body),
+        onResponse: (_status, body) => {
+          if (!/"code"\s*:\s*200\b/.test(body)) refused++;
+        },
+      },
+    ],
+  });
+  return { result, refused };
+}
+
+export async function measure(url: string, c: Case, s: LoadSettings): Promise<Measured> {
+  if (s.warmup > 0) await load(url, c, s.connections, s.warmup);
+  return load(url, c, s.connections, s.duration);
+}
+
+const fmt = (n: number, digits = 1) => n.toFixed(digits);
+
+function table(rows: string[][]): string {
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  return rows.map((r) => r.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ')).join('\n');
+}
+
+/**
+ * Measures each case on the server and then on the bare route (which answers the bytes the
+ * server answered to `post` beforehand), and prints both with their ratios.
+ */
+export async function compare(serverUrl: string, cases: Case[], s: LoadSettings): Promise<void> {
+  const samples = new Map<Case, string>();
+  for (const c of cases) {
+    const sample = await post(serverUrl, c);
+    if (!/"code"\s*:\s*200\b/.test(sample)) throw new Error(`${c.label} refused the benchmark request: ${sample.slice(0, 300)}`);
+    samples.set(c, sample);
+  }
+  const rows = [['endpoint', 'target', 'req/s', 'p50 ms', 'p99 ms', 'refused', 'errors', 'req/s ratio', 'p99 ratio']];
+  const notes: string[] = [];
+  for (const c of cases) {
+    // One bare process per case, since cases may share a path with different replies.
+    const bare = await startBare({ [c.path]: samples.get(c)! });
+    try {
+      const real = await measure(serverUrl, c, s);
+      const floor = await measure(bare.url, c, s);
+      const errors = (m: Measured) => String(m.result.errors + m.result.timeouts + m.result.non2xx);
+      rows.push([
+        c.label,
+        'server',
+        fmt(real.result.requests.average),
+        fmt(real.result.latency.p50, 0),
+        fmt(real.result.latency.p99, 0),
+        String(real.refused),
+        errors(real),
+        fmt(real.result.requests.average / floor.result.requests.average, 4),
+        fmt(real.result.latency.p99 / Math.max(floor.result.latency.p99, 1), 1),
+      ]);
+      rows.push(['', 'bare', fmt(floor.result.requests.average), fmt(floor.result.latency.p50, 0), fmt(floor.result.latency.p99, 0), String(floor.refused), errors(floor), '1', '1']);
+      notes.push(`${c.label}: ${c.note}; ${String(real.result.requests.total)} requests measured (${String(samples.get(c)!.length)}-byte reply)`);
+      if (real.refused > 0) notes.push(`  ${String(real.refused)} replies were refusals, so that row does not measure the success path`);
+    } finally {
+      await bare.stop();
+    }
+  }
+  console.log(`\n${table(rows)}\n\n${notes.join('\n')}`);
+  console.log(
+    'ratios: server ÷ bare (req/s: share of the bare rate reached; p99: times slower). ' +
+      "Latency is in whole ms, autocannon's resolution; a bare p99 under 1 ms counts as 1 ms.",
+  );
+}
