@@ -78,6 +78,8 @@ export function goodsPosterLayout({ info, nickname, avatar, code, imageSize }: P
     background: '#f2f3f5',
     elements: [
       { type: 'view', left: OUTER, top: OUTER, width: CARD_W, height: cardBottom - OUTER, fill: '#ffffff', radius: 24 },
+      // Stands in for an avatar that is missing or fails to load.
+      { type: 'view', left: CONTENT_X, top, width: AVATAR, height: AVATAR, fill: '#ebedf0', radius: AVATAR / 2 },
       { type: 'image', src: avatar, left: CONTENT_X, top, width: AVATAR, height: AVATAR, circle: true },
       { type: 'view', left: bandX, top: top + 2, width: bandW, height: AVATAR - 4, fill: '#f2f3f5', radius: 20 },
       {
