@@ -24,6 +24,7 @@ export default defineConfig({
           root: 'client',
           include: ['test/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['test/setup.ts'],
         },
       },
       serverOn('sqlite'),

@@ -33,6 +33,12 @@ export function recordingUi() {
 
 export type Reply = { status?: number; body: unknown } | 'network';
 
+// What the pages under test reach without asking: empty but well-formed, as the server would answer.
+const QUIET: Record<string, unknown> = {
+  '/api/home/index': { banner: [], recommond: [], class1: [], class2: [] },
+  '/api/home/like': { like_list: [] },
+};
+
 /** A back-end at the transport interface: answers by path, records every request. */
 export function fakeBackend(answers: Record<string, Reply | ((body: Record<string, unknown>) => Reply)> = {}) {
   const requests: (TransportRequest & { path: string; json: Record<string, unknown> })[] = [];
@@ -42,7 +48,7 @@ export function fakeBackend(answers: Record<string, Reply | ((body: Record<strin
       const json = req.body ? (JSON.parse(req.body) as Record<string, unknown>) : {};
       requests.push({ ...req, path, json });
       const answer = answers[path];
-      const reply = typeof answer === 'function' ? answer(json) : (answer ?? { body: { code: 200, message: 'ok', data: {} } });
+      const reply = typeof answer === 'function' ? answer(json) : (answer ?? { body: { code: 200, message: 'ok', data: QUIET[path] ?? {} } });
       if (reply === 'network') throw { errMsg: 'request:fail' };
       return { status: reply.status ?? 200, body: typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body) };
     },
