@@ -239,10 +239,12 @@ describe('lists over a known fixture', () => {
     return res.data!.list as { data: Card[]; total: number };
   };
 
-  it('pages 45 goods as 20, 20, 5 and then nothing, with no goods twice, in every order', async () => {
-    for (const sort of [0, 1, 2, 3, 4]) {
+  it('pages 45 goods as 20, 20, 5 and then nothing, with no goods twice, in every order and in a search', async () => {
+    const search = async (page: number) => (await t.post('/api/goods/goodsSearch', { search: '泽测测试', page, limit: 20 })).data!.list as { data: Card[]; total: number };
+    const lists = [...[0, 1, 2, 3, 4].map((sort) => (page: number) => list({ type: 1, class_id: leaf, sort, page, limit: 20 })), search];
+    for (const load of lists) {
       const pages = [];
-      for (const page of [1, 2, 3, 4]) pages.push(await list({ type: 1, class_id: leaf, sort, page, limit: 20 }));
+      for (const page of [1, 2, 3, 4]) pages.push(await load(page));
       expect(pages.map((p) => p.data.length)).toEqual([20, 20, 5, 0]);
       expect(pages.every((p) => p.total === 45)).toBe(true);
       expect(new Set(pages.flatMap((p) => p.data.map((c) => c.id))).size).toBe(45);

@@ -67,6 +67,20 @@ export async function createKeywordIndex<DB>(db: Kysely<DB>, dialect: DialectNam
   await sql`create index goods_search_text on goods using gin (search_text ${sql.id(schema, 'gin_trgm_ops')})`.execute(db);
 }
 
+/**
+ * Keywords of one or two characters have no trigram. PostgreSQL indexes the characters of
+ * `search_text` (GIN over the array of them): the goods holding all of a term's characters are
+ * found there and then tested for the term itself. SQLite scans instead, over a plain index of
+ * `search_text`, which reads only the text and not whole goods rows.
+ */
+export async function createShortKeywordIndex<DB>(db: Kysely<DB>, dialect: DialectName): Promise<void> {
+  if (dialect === 'postgres') {
+    await sql`create index goods_search_chars on goods using gin (string_to_array(search_text, null))`.execute(db);
+  } else {
+    await sql`create index goods_search_text_scan on goods (search_text)`.execute(db);
+  }
+}
+
 /** Below this many characters a term has no trigram to look up. */
 export const TRIGRAM = 3;
 
@@ -74,27 +88,33 @@ const ftsPhrase = (term: string) => `"${term.replaceAll('"', '""')}"`;
 const likeContaining = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /**
- * Goods whose `search_text` contains every term, each matched as literal text. The terms are
- * normalised the way `search_text` is. On SQLite terms of three characters or more go through
- * the trigram index as quoted phrases; shorter ones are looked for with instr() in the FTS
- * table's own copy of the text, a linear scan over short rows. PostgreSQL uses LIKE with the
- * wildcards escaped, through the trigram index where a term is long enough for one.
+ * Goods whose `search_text` contains every term, each matched as literal text (the terms are
+ * normalised the way `search_text` is). Terms of three characters or more go through the trigram
+ * index: quoted FTS5 phrases on SQLite, LIKE with its wildcards escaped on PostgreSQL. Shorter
+ * ones are found as `createShortKeywordIndex` says.
  */
 export function goodsMatching(dialect: DialectName, terms: string[]) {
   if (terms.length === 0) throw new Error('goodsMatching needs a term');
-  if (dialect === 'postgres') {
-    return sql<boolean>`(${sql.join(
-      terms.map((t) => sql`goods.search_text like ${likeContaining(t)} escape '\\'`),
-      sql` and `,
-    )})`;
-  }
   const long = terms.filter((t) => [...t].length >= TRIGRAM);
   const short = terms.filter((t) => [...t].length < TRIGRAM);
-  const conditions = [
-    ...(long.length > 0 ? [sql`goods_fts match ${long.map(ftsPhrase).join(' AND ')}`] : []),
-    ...short.map((t) => sql`instr(goods_fts.search_text, ${t}) > 0`),
-  ];
-  return sql<boolean>`goods.id in (select rowid from goods_fts where ${sql.join(conditions, sql` and `)})`;
+  const conditions = [];
+  if (dialect === 'postgres') {
+    for (const t of long) conditions.push(sql`goods.search_text like ${likeContaining(t)} escape '\\'`);
+    if (short.length > 0) {
+      const chars = [...new Set(short.flatMap((t) => [...t]))];
+      conditions.push(sql`string_to_array(goods.search_text, null) @> array[${sql.join(chars)}]::text[]`);
+      for (const t of short) conditions.push(sql`strpos(goods.search_text, ${t}) > 0`);
+    }
+  } else {
+    if (long.length > 0) {
+      conditions.push(sql`goods.id in (select rowid from goods_fts where goods_fts match ${long.map(ftsPhrase).join(' AND ')})`);
+    }
+    if (short.length > 0) {
+      const found = sql.join(short.map((t) => sql`instr(s.search_text, ${t}) > 0`), sql` and `);
+      conditions.push(sql`goods.id in (select s.id from goods as s where ${found})`);
+    }
+  }
+  return sql<boolean>`(${sql.join(conditions, sql` and `)})`;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
-import { createKeywordIndex, currentSchema, withId, type DialectName } from './dialect';
+import { createKeywordIndex, createShortKeywordIndex, currentSchema, withId, type DialectName } from './dialect';
 
 function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -186,6 +186,11 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('file', 'varchar(128)', (c) => c.notNull())
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .execute();
+      },
+    },
+    '0004_short_keywords': {
+      async up(db: Kysely<unknown>) {
+        await createShortKeywordIndex(db, dialect);
       },
     },
   };

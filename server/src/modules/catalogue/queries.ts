@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { GoodsSort } from '@quenvik/contract';
 import { goodsMatching, reserveIds, type DialectName } from '../../db/dialect';
 import type { Database, NewGoods, NewGoodsSpec } from '../../db/schema';
@@ -31,8 +31,24 @@ const ORDERS: Record<SortCode, [column: 'sort' | 'sale_num' | 'created_at' | 'pr
 
 const CARD_COLUMNS = ['goods.id', 'goods.name', 'goods.thumb', 'goods.price', 'goods.show_price', 'goods.sale_num'] as const;
 
-function listed(db: Db, dialect: DialectName, filter: GoodsFilter) {
-  const base = db.selectFrom('goods').where('goods.on_sale', '=', 1);
+/**
+ * How a keyword list is read. `matches`: from the matching goods outward, cheap while they are
+ * few; the on-sale test is kept off its index (unary plus) so that no plan walks every goods on
+ * sale to test each against the keyword. `order`: down the index of the list order, testing
+ * each goods, which stops early when matches are many.
+ */
+type KeywordPlan = 'matches' | 'order';
+
+/** Above this many matches a page is read in list order. */
+const MANY_MATCHES = 2_000;
+
+function listed(db: Db, dialect: DialectName, filter: GoodsFilter, plan: KeywordPlan = 'matches') {
+  const goods = db.selectFrom('goods');
+  if (filter.kind === 'keyword') {
+    const onSale = plan === 'matches' ? sql<boolean>`+goods.on_sale = 1` : sql<boolean>`goods.on_sale = 1`;
+    return goods.where(onSale).where(goodsMatching(dialect, filter.terms));
+  }
+  const base = goods.where('goods.on_sale', '=', 1);
   switch (filter.kind) {
     case 'all':
       return base;
@@ -55,14 +71,25 @@ function listed(db: Db, dialect: DialectName, filter: GoodsFilter) {
       return base.where('goods.brand_id', '=', filter.brandId);
     case 'branded':
       return base.where('goods.brand_id', 'is not', null);
-    case 'keyword':
-      return base.where(goodsMatching(dialect, filter.terms));
   }
 }
 
 export type CardRow = { id: number; name: string; thumb: string; price: number; show_price: number; sale_num: number };
 
-/** One page of a goods list and the number of goods over all pages: two statements, whatever the page size. */
+function countListed(db: Db, dialect: DialectName, filter: GoodsFilter): Promise<number> {
+  return listed(db, dialect, filter)
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .executeTakeFirstOrThrow()
+    .then((row) => Number(row.total));
+}
+
+function pageRows(db: Db, dialect: DialectName, filter: GoodsFilter, sort: SortCode, window: PageWindow, plan?: KeywordPlan) {
+  let rows = listed(db, dialect, filter, plan).select(CARD_COLUMNS);
+  for (const [column, direction] of ORDERS[sort]) rows = rows.orderBy(`goods.${column}`, direction);
+  return rows.limit(window.limit).offset(window.offset).execute();
+}
+
+/** One page of a goods list and the number of goods over all pages: two statements at most, whatever the page size. */
 export async function goodsPage(
   db: Db,
   dialect: DialectName,
@@ -70,15 +97,14 @@ export async function goodsPage(
   sort: SortCode,
   window: PageWindow,
 ): Promise<{ rows: CardRow[]; total: number }> {
-  let rows = listed(db, dialect, filter).select(CARD_COLUMNS);
-  for (const [column, direction] of ORDERS[sort]) rows = rows.orderBy(`goods.${column}`, direction);
-  const [page, count] = await Promise.all([
-    rows.limit(window.limit).offset(window.offset).execute(),
-    listed(db, dialect, filter)
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { rows: page, total: Number(count.total) };
+  if (filter.kind !== 'keyword') {
+    const [rows, total] = await Promise.all([pageRows(db, dialect, filter, sort, window), countListed(db, dialect, filter)]);
+    return { rows, total };
+  }
+  // The count tells which way to read the page, and whether there is one at all.
+  const total = await countListed(db, dialect, filter);
+  if (window.offset >= total) return { rows: [], total };
+  return { rows: await pageRows(db, dialect, filter, sort, window, total > MANY_MATCHES ? 'order' : 'matches'), total };
 }
 
 /** The best sellers on sale. */
