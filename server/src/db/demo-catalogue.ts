@@ -239,7 +239,7 @@ export function demoGoods(ordinal: number, classes: DemoClass[], picture: (p: Pi
   }));
 
   const price = specs[0]!.price;
-  const thumb = picture({ kind: 'goods', hue: cls.hue, variant: productIndex % 4 });
+  const thumb = picture({ kind: 'goods', hue: cls.hue, variant: productIndex });
   return {
     name,
     class_id: cls.id,
@@ -251,7 +251,8 @@ export function demoGoods(ordinal: number, classes: DemoClass[], picture: (p: Pi
     sale_num: Math.floor(Math.pow(rng(), 3) * 20_000),
     freight: rng() < 0.55 ? 0 : pick(rng, [500, 600, 800, 1000, 1200]),
     thumb,
-    banner: JSON.stringify([thumb, picture({ kind: 'goods', hue: cls.hue, variant: (productIndex + 1) % 4 })]),
+    // The second carousel picture is a sibling product's, so a class needs one picture per product.
+    banner: JSON.stringify([thumb, picture({ kind: 'goods', hue: cls.hue, variant: (productIndex + 1) % cls.products.length })]),
     detail: JSON.stringify([0, 1].map((v) => picture({ kind: 'poster', width: 750, height: 400, hue: cls.topHue, variant: v }))),
     sys_goods_image: '',
     sort: rng() < 0.08 ? between(rng, 1, 100) : 0,
