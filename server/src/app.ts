@@ -31,6 +31,8 @@ export interface BuildOptions {
   now?: () => number;
   /** The built app to serve at `/`; the client workspace's `dist` by default. */
   clientDist?: string;
+  /** Called once the migrations have run, before the seed. */
+  migrated?: () => Promise<void>;
 }
 
 const CLIENT_DIST = fileURLToPath(new URL('../../client/dist', import.meta.url));
@@ -50,6 +52,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const { db, dialect } = openDatabase(config.database);
   app.addHook('onClose', async () => db.destroy());
   await migrate(db, dialect);
+  await options.migrated?.();
 
   const now = options.now ?? Date.now;
   const wechat = sandboxWechat(now);

@@ -86,7 +86,16 @@ export async function startTestApp(env: Record<string, string> = {}, clientDist?
   const config = loadConfig(settings);
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, { logStream, passwordCost: TEST_COST, now: () => clock.now, clientDist: clientDist ?? path.join(dataDir, 'no-client') }).finally(release);
+    // Only the migrations need the lock; the seed runs beside other test processes.
+    let released: Promise<void> | undefined;
+    const releaseOnce = () => (released ??= release());
+    app = await buildApp(config, {
+      logStream,
+      passwordCost: TEST_COST,
+      now: () => clock.now,
+      clientDist: clientDist ?? path.join(dataDir, 'no-client'),
+      migrated: releaseOnce,
+    }).finally(releaseOnce);
   } catch (err) {
     await dropSchema();
     throw err;
