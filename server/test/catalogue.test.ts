@@ -240,8 +240,10 @@ describe('lists over a known fixture', () => {
   };
 
   it('pages 45 goods as 20, 20, 5 and then nothing, with no goods twice, in every order and in a search', async () => {
-    const search = async (page: number) => (await t.post('/api/goods/goodsSearch', { search: '泽测测试', page, limit: 20 })).data!.list as { data: Card[]; total: number };
-    const lists = [...[0, 1, 2, 3, 4].map((sort) => (page: number) => list({ type: 1, class_id: leaf, sort, page, limit: 20 })), search];
+    // A long word goes through the trigram index, a two-character one another way.
+    const search = (keyword: string) => async (page: number) =>
+      (await t.post('/api/goods/goodsSearch', { search: keyword, page, limit: 20 })).data!.list as { data: Card[]; total: number };
+    const lists = [...[0, 1, 2, 3, 4].map((sort) => (page: number) => list({ type: 1, class_id: leaf, sort, page, limit: 20 })), search('泽测测试'), search('泽测')];
     for (const load of lists) {
       const pages = [];
       for (const page of [1, 2, 3, 4]) pages.push(await load(page));

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { GoodsSort } from '@quenvik/contract';
-import { goodsMatching, reserveIds, type DialectName } from '../../db/dialect';
+import { goodsMatching, reserveIds, TRIGRAM, type DialectName } from '../../db/dialect';
 import type { Database, NewGoods, NewGoodsSpec } from '../../db/schema';
 import type { PageWindow } from '../../util/paging';
 import { goodsSearchText } from './keywords';
@@ -100,6 +100,15 @@ export async function goodsPage(
   if (filter.kind !== 'keyword') {
     const [rows, total] = await Promise.all([pageRows(db, dialect, filter, sort, window), countListed(db, dialect, filter)]);
     return { rows, total };
+  }
+  if (filter.terms.every((t) => [...t].length < TRIGRAM)) {
+    // Short words are found by a scan on SQLite: one statement reads the page and counts the
+    // matches in the same pass. Only a page past the end needs the count on its own.
+    let rows = listed(db, dialect, filter).select(CARD_COLUMNS).select(sql<number>`count(*) over ()`.as('total'));
+    for (const [column, direction] of ORDERS[sort]) rows = rows.orderBy(`goods.${column}`, direction);
+    const page = await rows.limit(window.limit).offset(window.offset).execute();
+    if (page.length > 0) return { rows: page.map(({ total: _total, ...card }) => card), total: Number(page[0]!.total) };
+    return { rows: [], total: window.offset === 0 ? 0 : await countListed(db, dialect, filter) };
   }
   // The count tells which way to read the page, and whether there is one at all.
   const total = await countListed(db, dialect, filter);
