@@ -5,6 +5,7 @@ import * as catalogue from './catalogue';
 import * as goods from './goods';
 import * as cart from './cart';
 import * as media from './media';
+import * as payment from './payment';
 import * as sandbox from './sandbox';
 import type { BodyOf, DataOf, Endpoint } from './envelope';
 
@@ -17,9 +18,10 @@ export * from './catalogue';
 export * from './goods';
 export * from './cart';
 export * from './media';
+export * from './payment';
 export * from './sandbox';
 
-const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...media, ...sandbox };
+const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...media, ...payment, ...sandbox };
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint ? K : never]: M[K] };
 type Defs = EndpointsOf<typeof all>;

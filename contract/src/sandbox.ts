@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
-import { endpoint } from './envelope';
+import { Money } from './catalogue';
+import { Empty, endpoint } from './envelope';
 
 /** The test identities the WeChat sandbox offers on its authorization screen (`GET /sandbox/wechat/identities`). */
 export const SandboxIdentities = Type.Object({
@@ -13,3 +14,29 @@ export const sandboxWechatAuthorize = endpoint(
   Type.Object({ identity: Type.String({ title: '身份', minLength: 1, maxLength: 32 }) }),
   Type.Object({ code: Type.String() }),
 );
+
+export const SandboxPayProvider = Type.Union([Type.Literal('alipay'), Type.Literal('wxpay')], { title: '支付方式' });
+
+/** An order string as the pay endpoints hand it out (`data.result`). */
+const OrderString = Type.String({ title: '订单信息', minLength: 1, maxLength: 4096 });
+
+/**
+ * What the sandbox checkout sheet shows for an order string: the order number, the amount and
+ * the subject. Refused when the string's merchant signature does not hold.
+ */
+export const sandboxPayDescribe = endpoint(
+  '/sandbox/pay/describe',
+  false,
+  Type.Object({ provider: SandboxPayProvider, order_string: OrderString }),
+  Type.Object({ order_no: Type.String(), amount: Money, subject: Type.String() }),
+);
+
+/**
+ * The shopper pays on the sandbox sheet: the sandbox checks the merchant signature, takes the
+ * money and notifies the server. Success means the server has acknowledged the notify; refusals
+ * such as "订单已支付" or "订单已关闭" come with their message.
+ */
+export const sandboxPayAlipay = endpoint('/sandbox/pay/alipay', false, Type.Object({ order_string: OrderString }), Empty);
+
+/** The same for the WeChat Pay app-pay parameters. */
+export const sandboxPayWxpay = endpoint('/sandbox/pay/wxpay', false, Type.Object({ order_string: OrderString }), Empty);

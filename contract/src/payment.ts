@@ -1,0 +1,26 @@
+import { Type } from 'typebox';
+import { endpoint } from './envelope';
+import { IntLike } from './fields';
+
+const OrderId = IntLike('订单', 1);
+
+/**
+ * `result` is the order string for the platform's payment service; an empty `result` means the
+ * order was settled without a platform payment and counts as paid.
+ */
+export const PayResult = Type.Object({ result: Type.String() });
+
+/** The signed order string of an unpaid order of the caller's, for the Alipay payment service. */
+export const orderPayAli = endpoint('/api/order/orderPayAli', true, Type.Object({ order_id: OrderId }), PayResult);
+
+/** The signed app-pay parameters (a JSON text) of an unpaid order, for the WeChat Pay payment service. */
+export const orderPayWechat = endpoint(
+  '/api/order/orderPayWechat',
+  true,
+  // 1 is the app channel, the only one there is.
+  Type.Object({ order_id: OrderId, pay_channel: Type.Optional(IntLike('支付渠道', 1, 1)) }),
+  PayResult,
+);
+
+/** Pays an unpaid order of the caller's from the balance at once; a success means paid (`result` is empty). */
+export const orderPayBalance = endpoint('/api/order/orderPayBalance', true, Type.Object({ order_id: OrderId }), PayResult);
