@@ -15,3 +15,24 @@ export function asNumber(value: string | number | null | undefined): string {
 export function round2(value: number): number {
   return Math.round(Number((value * 100).toPrecision(12))) / 100 + 0;
 }
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * A moment (ms) in local time by a pattern: `yyyy` the year, `mm` the month
+ * and `dd` the day, both two digits; every other character is copied.
+ */
+export function formatDate(ms: number, pattern: string): string {
+  const d = new Date(ms);
+  return pattern.replace(/yyyy|mm|dd/g, (token) => {
+    if (token === 'yyyy') return String(d.getFullYear());
+    if (token === 'mm') return pad2(d.getMonth() + 1);
+    return pad2(d.getDate());
+  });
+}
+
+/** Seconds as HH:mm:ss; whole days are not shown, so the hours stay within the day. */
+export function clockText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return [Math.floor(s / 3600) % 24, Math.floor(s / 60) % 60, s % 60].map(pad2).join(':');
+}
