@@ -2,7 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { startServer, type RunningServer } from './server';
+import { DEMO_SHOPPER, startServer, type RunningServer } from './server';
 
 export * from './server';
 
@@ -49,6 +49,8 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Mobile Safari/537.36';
 
@@ -79,13 +81,94 @@ function watchScript(text: string): void {
   requestAnimationFrame(check);
 }
 
+/** An API call the app made: its path (e.g. "/api/goods/classSearch") and JSON body. */
+export interface SentCall {
+  path: string;
+  body: Record<string, unknown>;
+}
+
+/** Where the app is: the route of the top page and its query, as the address shows them. */
+export interface AppRoute {
+  path: string;
+  query: Record<string, string>;
+}
+
+export function routeOf(url: string): AppRoute {
+  const hash = new URL(url).hash.replace(/^#\/?/, '');
+  const [path = '', search = ''] = hash.split('?');
+  return { path, query: Object.fromEntries(new URLSearchParams(search)) };
+}
+
 /** One phone: a portrait Android browser tab on the app. */
 export class Phone {
+  /** Every API call of this phone, oldest first, across restarts. */
+  readonly sent: SentCall[] = [];
+
   constructor(
     readonly context: BrowserContext,
     public page: Page,
     readonly baseUrl: string,
-  ) {}
+  ) {
+    context.on('request', (req) => {
+      const path = new URL(req.url()).pathname;
+      if (req.method() !== 'POST' || !path.startsWith('/api/')) return;
+      let body: Record<string, unknown> = {};
+      try {
+        body = (req.postDataJSON() as Record<string, unknown> | null) ?? {};
+      } catch {
+        // not JSON (an upload): the path is what a test looks at
+      }
+      this.sent.push({ path, body });
+    });
+  }
+
+  /** The bodies the app posted to `path`, oldest first. */
+  posts(path: string): Record<string, unknown>[] {
+    return this.sent.filter((call) => call.path === path).map((call) => call.body);
+  }
+
+  /** The page on top of the stack; the pages under it stay mounted but hidden. */
+  top(): Locator {
+    return this.page.locator('[data-top="true"]');
+  }
+
+  route(): AppRoute {
+    return routeOf(this.page.url());
+  }
+
+  /** Waits until `path` is the top page, with exactly `query` when one is given. */
+  async onRoute(path: string, query?: Record<string, string>, timeout = 10_000): Promise<void> {
+    await expect.poll(() => this.route().path, { timeout }).toBe(path);
+    if (query) await expect.poll(() => this.route().query, { timeout }).toEqual(query);
+    await expect.poll(() => this.top().getAttribute('data-route'), { timeout }).toBe(path);
+  }
+
+  /** The back arrow of the top page's navigation bar. */
+  async back(): Promise<void> {
+    await this.top().locator('.van-nav-bar__left').tap();
+  }
+
+  /** A finger drawn sideways across `target`, `dx` pixels (negative: towards the left). */
+  async swipe(target: Locator, dx: number): Promise<void> {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('nothing to swipe: the element is not on screen');
+    const y = box.y + box.height / 2;
+    const x0 = box.x + box.width / 2 - dx / 2;
+    const cdp = await this.context.newCDPSession(this.page);
+    try {
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
+      await touch('touchStart', x0);
+      const steps = 8;
+      for (let i = 1; i <= steps; i += 1) {
+        await touch('touchMove', x0 + (dx * i) / steps);
+        await sleep(16);
+      }
+      await touch('touchEnd');
+    } finally {
+      await cdp.detach();
+    }
+  }
 
   /** Opens the app the way a launch does: at its address, with whatever the store holds. */
   async launch(): Promise<void> {
@@ -195,15 +278,33 @@ export function useApp() {
     await server?.stop();
   });
 
-  return {
+  let shopperSession: Promise<Record<string, string>> | undefined;
+
+  /** The demo shopper's login reply as the app stores it: texts as they are, other values as JSON. */
+  async function loginStore(): Promise<Record<string, string>> {
+    const s = app.server;
+    const reply = await s.api<Record<string, unknown>>('/api/login', DEMO_SHOPPER);
+    if (reply.code !== 200) throw new Error(`the demo shopper could not log in: ${reply.message}`);
+    return Object.fromEntries(
+      Object.entries(reply.data)
+        .filter(([, value]) => value !== undefined)
+        .map(([key, value]) => [key, typeof value === 'string' ? value : JSON.stringify(value)]),
+    );
+  }
+
+  const app = {
     get server(): RunningServer {
       if (!server) throw new Error('the server is not running');
       return server;
     },
 
-    /** A new phone with an empty store, the app launched on it; `watch` records whether that text is ever seen. */
-    async phone(opts: { watch?: string } = {}): Promise<Phone> {
+    /**
+     * A new phone, the app launched on it. The store starts empty, or with `store`
+     * (key to stored text); `watch` records whether that text is ever seen.
+     */
+    async phone(opts: { watch?: string; store?: Record<string, string> } = {}): Promise<Phone> {
       if (!browser || !server) throw new Error('the app is not running');
+      const localStorage = Object.entries(opts.store ?? {}).map(([name, value]) => ({ name, value }));
       const context = await browser.newContext({
         viewport: { width: 375, height: 667 },
         deviceScaleFactor: 2,
@@ -211,6 +312,7 @@ export function useApp() {
         hasTouch: true,
         userAgent: ANDROID_UA,
         locale: 'zh-CN',
+        storageState: { cookies: [], origins: [{ origin: server.url, localStorage }] },
       });
       contexts.push(context);
       await context.addInitScript(watchScript, opts.watch ?? LOGIN_HEADING);
@@ -219,5 +321,17 @@ export function useApp() {
       await phone.launch();
       return phone;
     },
+
+    /**
+     * A phone on which the demo shopper logged in earlier: the session is in the store
+     * (one login per test file), plus any `store` entries, and the app opens on the home tab.
+     */
+    async shopper(store: Record<string, string> = {}): Promise<Phone> {
+      shopperSession ??= loginStore();
+      const phone = await app.phone({ store: { ...(await shopperSession), ...store } });
+      await phone.onHome();
+      return phone;
+    },
   };
+  return app;
 }

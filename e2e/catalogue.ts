@@ -1,0 +1,83 @@
+import { expect } from 'vitest';
+import type { Phone, RunningServer } from './harness';
+
+export const HOME = 'pages/index/index';
+export const BOOK = 'pages/Book/Book';
+export const SEARCH = 'pages/index/Search/Search';
+export const RESULTS = 'pages/index/Search/SearchSeconds';
+export const GOODS_LIST = 'pagehome/GoodsList/GoodsList';
+export const GOODS_DETAIL = 'pagehome/GoodsDetail/GoodsDetail';
+
+export const SEARCH_PLACEHOLDER = '输入商品名称或者品牌';
+
+export interface Card {
+  id: number;
+  name: string;
+  price: string;
+  show_price: string;
+  sale_num: number;
+}
+
+export interface CardPage {
+  list: { data: Card[]; total: number };
+}
+
+/** What a goods card on the top page shows, in screen order. */
+export interface ShownCard {
+  name: string;
+  price: number;
+  sold: number | null;
+  top: number;
+  left: number;
+}
+
+/** The goods cards of the top page as a person reads them: name, price, "已售…件" and where the card sits. */
+export function shownCards(phone: Phone): Promise<ShownCard[]> {
+  return phone
+    .top()
+    .locator('[role="link"]')
+    .evaluateAll((cards) =>
+      cards
+        .filter((card) => card.querySelector('.goods-price'))
+        .map((card) => {
+          const box = card.getBoundingClientRect();
+          const text = (card as HTMLElement).innerText;
+          return {
+            name: card.querySelector('p')?.textContent?.trim() ?? '',
+            price: Number(card.querySelector('.goods-price')?.textContent?.replace('￥', '')),
+            sold: /已售(\d+)件/.test(text) ? Number(/已售(\d+)件/.exec(text)![1]) : null,
+            top: Math.round(box.top),
+            left: Math.round(box.left),
+          };
+        }),
+    );
+}
+
+export const shownNames = async (phone: Phone): Promise<string[]> => (await shownCards(phone)).map((c) => c.name);
+
+/** Waits until the top page's cards are exactly these goods, in this order. */
+export async function showsGoods(phone: Phone, goods: readonly Pick<Card, 'name'>[]): Promise<void> {
+  expect(goods.length).toBeGreaterThan(0);
+  await expect.poll(() => shownNames(phone), { timeout: 10_000 }).toEqual(goods.map((g) => g.name));
+}
+
+/** A page of the goods list as the server answers it. */
+export async function listPage(server: RunningServer, body: Record<string, unknown>): Promise<CardPage['list']> {
+  const reply = await server.api<CardPage>('/api/goods/classSearch', { sort: 0, page: 1, limit: 20, ...body });
+  expect(reply.code).toBe(200);
+  return reply.data.list;
+}
+
+/** How many cards share the first row. */
+export function perRow(cards: readonly ShownCard[]): number {
+  return cards.filter((c) => c.top === cards[0]?.top).length;
+}
+
+/** Taps the top page's disabled search bar, which as a whole is the button to the search page. */
+export async function tapSearchBar(phone: Phone, placeholder = SEARCH_PLACEHOLDER): Promise<void> {
+  await phone
+    .top()
+    .locator('[role="button"]')
+    .filter({ has: phone.page.getByPlaceholder(placeholder, { exact: true }) })
+    .tap();
+}
