@@ -1,10 +1,13 @@
 import * as account from './account';
+import * as address from './address';
 import * as content from './content';
 import * as center from './center';
 import * as catalogue from './catalogue';
 import * as goods from './goods';
 import * as cart from './cart';
+import * as coupon from './coupon';
 import * as media from './media';
+import * as order from './order';
 import * as payment from './payment';
 import * as sandbox from './sandbox';
 import type { BodyOf, DataOf, Endpoint } from './envelope';
@@ -17,11 +20,14 @@ export * from './center';
 export * from './catalogue';
 export * from './goods';
 export * from './cart';
+export * from './address';
+export * from './coupon';
 export * from './media';
+export * from './order';
 export * from './payment';
 export * from './sandbox';
 
-const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...media, ...payment, ...sandbox };
+const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...order, ...media, ...payment, ...sandbox };
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint ? K : never]: M[K] };
 type Defs = EndpointsOf<typeof all>;
