@@ -193,6 +193,95 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await createShortKeywordIndex(db, dialect);
       },
     },
+    '0005_checkout': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('addresses'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('receive_name', 'varchar(32)', (c) => c.notNull())
+          .addColumn('receive_tel', 'varchar(20)', (c) => c.notNull())
+          .addColumn('province_name', 'varchar(32)', (c) => c.notNull())
+          .addColumn('city_name', 'varchar(32)', (c) => c.notNull())
+          .addColumn('region_name', 'varchar(32)', (c) => c.notNull())
+          .addColumn('address', 'varchar(120)', (c) => c.notNull())
+          .addColumn('is_default', 'integer', (c) => c.notNull().defaultTo(0).check(sql`is_default in (0, 1)`))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('addresses_user').on('addresses').columns(['user_id', 'is_default', 'id']).execute();
+        // The database itself holds to one default per user.
+        await db.schema.createIndex('addresses_one_default').unique().on('addresses').column('user_id').where(sql.ref('is_default'), '=', 1).execute();
+
+        await withId(db.schema.createTable('user_coupons'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('deduction', 'integer', (c) => c.notNull().check(sql`deduction > 0`))
+          .addColumn('min_amount', 'integer', (c) => c.notNull().check(sql`min_amount >= 0`))
+          .addColumn('end_at', 'bigint', (c) => c.notNull())
+          .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0).check(sql`used in (0, 1)`))
+          .addColumn('used_at', 'bigint')
+          .addColumn('order_id', 'integer')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('user_coupons_user').on('user_coupons').columns(['user_id', 'used', 'end_at']).execute();
+
+        // Orders and the ledger outlive nothing silently: deleting a user with orders is refused.
+        await withId(db.schema.createTable('orders'), dialect)
+          .addColumn('order_no', 'varchar(32)', (c) => c.notNull().unique())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('order_status', 'integer', (c) => c.notNull().defaultTo(1).check(sql`order_status between 1 and 6`))
+          .addColumn('refund_status', 'integer', (c) => c.notNull().defaultTo(0).check(sql`refund_status between 0 and 5`))
+          .addColumn('goods_amount', 'bigint', (c) => c.notNull().check(sql`goods_amount >= 0`))
+          .addColumn('coupon_amount', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`coupon_amount >= 0`))
+          .addColumn('freight', 'bigint', (c) => c.notNull().check(sql`freight >= 0`))
+          .addColumn('pay_amount', 'bigint', (c) => c.notNull().check(sql`pay_amount >= 0`))
+          .addColumn('coupon_id', 'integer', (c) => c.references('user_coupons.id'))
+          .addColumn('address_id', 'integer')
+          .addColumn('receive_name', 'varchar(32)', (c) => c.notNull())
+          .addColumn('receive_tel', 'varchar(20)', (c) => c.notNull())
+          .addColumn('province_name', 'varchar(32)', (c) => c.notNull())
+          .addColumn('city_name', 'varchar(32)', (c) => c.notNull())
+          .addColumn('region_name', 'varchar(32)', (c) => c.notNull())
+          .addColumn('address', 'varchar(120)', (c) => c.notNull())
+          .addColumn('note', 'varchar(100)', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('pay_deadline', 'bigint', (c) => c.notNull())
+          .addColumn('paid_at', 'bigint')
+          .addColumn('pay_method', 'varchar(16)')
+          .addColumn('cancelled_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('orders_user_created').on('orders').columns(['user_id', 'created_at', 'id']).execute();
+        await db.schema.createIndex('orders_user_status').on('orders').columns(['user_id', 'order_status', 'created_at']).execute();
+        await db.schema.createIndex('orders_status_deadline').on('orders').columns(['order_status', 'pay_deadline']).execute();
+
+        // Lines keep what was bought as it was then; goods and specs may change or go later.
+        await withId(db.schema.createTable('order_items'), dialect)
+          .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+          .addColumn('goods_id', 'integer', (c) => c.notNull())
+          .addColumn('spec_id', 'integer', (c) => c.notNull())
+          .addColumn('goods_name', 'varchar(128)', (c) => c.notNull())
+          .addColumn('goods_spec', 'varchar(64)', (c) => c.notNull())
+          .addColumn('goods_img', 'varchar(512)', (c) => c.notNull())
+          .addColumn('price', 'integer', (c) => c.notNull().check(sql`price >= 0`))
+          .addColumn('num', 'integer', (c) => c.notNull().check(sql`num >= 1`))
+          .addColumn('comment_status', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('order_items_order').on('order_items').columns(['order_id', 'id']).execute();
+
+        await withId(db.schema.createTable('wallets'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().unique().references('users.id'))
+          .addColumn('balance', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`balance >= 0`))
+          .execute();
+
+        await withId(db.schema.createTable('wallet_logs'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('type', 'integer', (c) => c.notNull().check(sql`type in (1, 3)`))
+          .addColumn('amount', 'bigint', (c) => c.notNull())
+          .addColumn('kind', 'varchar(16)', (c) => c.notNull())
+          .addColumn('title', 'varchar(64)', (c) => c.notNull())
+          .addColumn('order_id', 'integer')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('wallet_logs_user').on('wallet_logs').columns(['user_id', 'type', 'created_at', 'id']).execute();
+      },
+    },
   };
 }
 

@@ -178,6 +178,106 @@ export interface AppCodesTable {
   created_at: number;
 }
 
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  receive_name: string;
+  receive_tel: string;
+  province_name: string;
+  city_name: string;
+  region_name: string;
+  /** The street address. */
+  address: string;
+  /** 1 for the user's one default address. */
+  is_default: number;
+  created_at: number;
+}
+
+/** A money-off coupon held by a user. */
+export interface UserCouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  deduction: number;
+  /** Least goods amount it applies to. */
+  min_amount: number;
+  /** Last moment of validity. */
+  end_at: number;
+  used: number;
+  used_at: number | null;
+  /** The order it went into while `used` is 1. */
+  order_id: number | null;
+  created_at: number;
+}
+
+/** `order_status` 1 awaiting payment, 2 cancelled, 3 paid, 4 shipped, 5 completed, 6 after-sales. */
+export interface OrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  order_status: Generated<number>;
+  /** 0 none, 1 requested, 2 rejected, 3 withdrawn, 4 refunded, 5 refund failed. */
+  refund_status: Generated<number>;
+  /** Goods before the coupon. */
+  goods_amount: number;
+  /** What the coupon took off, at most `goods_amount`. */
+  coupon_amount: number;
+  freight: number;
+  /** goods_amount - coupon_amount + freight: what is paid. */
+  pay_amount: number;
+  coupon_id: number | null;
+  /** The address chosen; the fields below are its copy at ordering time. */
+  address_id: number | null;
+  receive_name: string;
+  receive_tel: string;
+  province_name: string;
+  city_name: string;
+  region_name: string;
+  address: string;
+  note: string;
+  created_at: number;
+  /** Unpaid past this moment, the order is cancelled. */
+  pay_deadline: number;
+  paid_at: number | null;
+  pay_method: string | null;
+  cancelled_at: number | null;
+}
+
+/** A line of an order: what was bought, as it was named and priced then. */
+export interface OrderItemsTable {
+  id: Generated<number>;
+  order_id: number;
+  goods_id: number;
+  spec_id: number;
+  goods_name: string;
+  goods_spec: string;
+  /** Stored picture path. */
+  goods_img: string;
+  price: number;
+  num: number;
+  /** 0 until the line is reviewed. */
+  comment_status: Generated<number>;
+}
+
+export interface WalletsTable {
+  id: Generated<number>;
+  user_id: number;
+  balance: number;
+}
+
+/** An entry of a wallet ledger: `type` 1 the balance, 3 the reserve fund; `amount` signed. */
+export interface WalletLogsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: number;
+  amount: number;
+  /** What moved the money, for code: "gift", "order_pay", … */
+  kind: string;
+  /** What the ledger shows. */
+  title: string;
+  order_id: number | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -196,6 +296,12 @@ export interface Database {
   cart_lines: CartLinesTable;
   goods_reviews: GoodsReviewsTable;
   app_codes: AppCodesTable;
+  addresses: AddressesTable;
+  user_coupons: UserCouponsTable;
+  orders: OrdersTable;
+  order_items: OrderItemsTable;
+  wallets: WalletsTable;
+  wallet_logs: WalletLogsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -204,3 +310,6 @@ export type GoodsRow = Selectable<GoodsTable>;
 export type NewGoods = Insertable<GoodsTable>;
 export type NewGoodsSpec = Insertable<GoodsSpecsTable>;
 export type NewGoodsReview = Insertable<GoodsReviewsTable>;
+export type AddressRow = Selectable<AddressesTable>;
+export type OrderRow = Selectable<OrdersTable>;
+export type NewOrderItem = Insertable<OrderItemsTable>;
