@@ -9,10 +9,12 @@ import { finishLaunch, launch } from './app/launch';
 import { installPlugins } from './app/plugins';
 import { browserLocation } from './platform/location';
 import { sandboxWechat, useWechat } from './platform/wechat';
+import { sandboxPayment, usePayment } from './platform/payment';
 
 async function start(): Promise<void> {
   await loadConfig();
   useWechat(sandboxWechat({ baseUrl: () => appConfig().baseUrl }));
+  usePayment(sandboxPayment({ baseUrl: () => appConfig().baseUrl }));
   const location = browserLocation();
   const router = installScreenRouter(new ScreenRouter(routes, location));
   launch(router, location);

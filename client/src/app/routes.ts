@@ -17,6 +17,7 @@ import CreatePoster from '../pagehome/CreatePoster.vue';
 import Search from '../pages/index/Search/Search.vue';
 import SearchSeconds from '../pages/index/Search/SearchSeconds.vue';
 import GoodsList from '../pagehome/GoodsList/GoodsList.vue';
+import SubPay from '../pagehome/SubPay/SubPay.vue';
 
 type Flag = 'refresh' | 'tab' | 'root' | 'own';
 
@@ -37,6 +38,7 @@ const built: Record<string, Component> = {
   'pagehome/GoodsList/GoodsList': GoodsList,
   'pagehome/GoodsDetail/GoodsDetail': GoodsDetail,
   'pagehome/CreatePoster': CreatePoster,
+  'pagehome/SubPay/SubPay': SubPay,
 };
 
 const route = (path: string, title: string, flags: Flag[] = [], navButton?: string): RouteDef => ({
