@@ -1,0 +1,58 @@
+export type PayChannel = 'alipay' | 'wxpay';
+
+/** What a provider needs to know of an order to take its payment. */
+export interface ChargeRequest {
+  /** Our order number, the provider's `out_trade_no`. */
+  orderNo: string;
+  amountCents: number;
+  subject: string;
+  /** Epoch ms after which the provider must not take the payment any more. */
+  expiresAt: number;
+}
+
+/** A payment as a provider's notify reports it, once its signature has been checked. */
+export interface VerifiedPayment {
+  orderNo: string;
+  amountCents: number;
+  /** The provider's own number of the payment. */
+  tradeNo: string;
+  /** Epoch ms. */
+  paidAt: number;
+}
+
+export interface RefundRequest {
+  orderNo: string;
+  tradeNo: string;
+  /** Our number of the refund; the same number asked twice refunds once. */
+  refundNo: string;
+  amountCents: number;
+  /** What the payment was, which WeChat Pay asks for. */
+  totalCents: number;
+  reason: string;
+}
+
+export interface NotifyRequest {
+  headers: Record<string, string | string[] | undefined>;
+  /** The body exactly as received: the signature covers its bytes. */
+  body: string;
+}
+
+export interface PaymentProvider {
+  channel: PayChannel;
+  /** The signed text that the app hands to the platform's payment service. */
+  createOrderString(charge: ChargeRequest): Promise<string>;
+  /**
+   * The payment a notify reports, or null for an authentic notify that reports no payment (a
+   * closed trade, say). Throws NotifyRefused when it is not authentic or not readable.
+   */
+  verifyNotify(request: NotifyRequest): Promise<VerifiedPayment | null>;
+  refund(request: RefundRequest): Promise<void>;
+}
+
+/** A notify that must change nothing: forged, tampered, stale, malformed or not meant for us. */
+export class NotifyRefused extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'NotifyRefused';
+  }
+}
