@@ -18,6 +18,8 @@ import Search from '../pages/index/Search/Search.vue';
 import SearchSeconds from '../pages/index/Search/SearchSeconds.vue';
 import GoodsList from '../pagehome/GoodsList/GoodsList.vue';
 import SubPay from '../pagehome/SubPay/SubPay.vue';
+import Address from '../pages/User/Address.vue';
+import AddAddress from '../pages/User/AddAddress.vue';
 
 type Flag = 'refresh' | 'tab' | 'root' | 'own';
 
@@ -39,6 +41,8 @@ const built: Record<string, Component> = {
   'pagehome/GoodsDetail/GoodsDetail': GoodsDetail,
   'pagehome/CreatePoster': CreatePoster,
   'pagehome/SubPay/SubPay': SubPay,
+  'pages/User/Address': Address,
+  'pages/User/AddAddress': AddAddress,
 };
 
 const route = (path: string, title: string, flags: Flag[] = [], navButton?: string): RouteDef => ({

@@ -1,0 +1,29 @@
+import { areaList } from '@vant/area-data';
+
+/** The address form: what a new address sends, or the whole record being edited. */
+export type AddressForm = {
+  receive_name: string;
+  receive_tel: string;
+  province_name: string;
+  city_name: string;
+  region_name: string;
+  address: string;
+  is_default: number;
+} & Record<string, unknown>;
+
+/** Every text of the form is filled; when editing, that holds for each field the server sent. */
+export const isComplete = (form: Record<string, unknown>): boolean => Object.values(form).every((v) => v !== '');
+
+/**
+ * The picker's code for names already chosen, so an edited address opens the
+ * picker on its own region; "" when the names are not found.
+ */
+export function areaCode(province: string, city: string, district: string): string {
+  const find = (list: Record<string, string>, name: string, prefix: string) =>
+    Object.keys(list).find((code) => code.startsWith(prefix) && list[code] === name);
+  const p = find(areaList.province_list, province, '');
+  if (!p) return '';
+  const c = find(areaList.city_list, city, p.slice(0, 2));
+  if (!c) return p;
+  return find(areaList.county_list, district, c.slice(0, 4)) ?? c;
+}
