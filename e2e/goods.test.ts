@@ -79,7 +79,7 @@ describe('goods detail', () => {
       ['收藏', () => phone.tap('收藏')],
       ['cart button', () => phone.top().getByRole('button', { name: '购物车', exact: true }).tap()],
       ['发送给朋友', async () => {
-        await phone.top().getByRole('button', { name: '分享' }).tap();
+        await phone.top().getByRole('button', { name: '分享', exact: true }).tap();
         await phone.tap('发送给朋友');
       }],
       // The share popup is still open: coming back from the login page finds the page as it was.

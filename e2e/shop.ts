@@ -1,3 +1,4 @@
+import jsQR from 'jsqr';
 import { expect } from 'vitest';
 import type { Locator } from 'playwright-core';
 import type { Phone, RunningServer } from './harness';
@@ -145,4 +146,24 @@ export async function download(url: string): Promise<Buffer> {
   const res = await fetch(url);
   expect(res.status).toBe(200);
   return Buffer.from(await res.arrayBuffer());
+}
+
+/** The QR code in a picture, read from its pixels as the browser decodes it; undefined when none is found. */
+export async function qrIn(phone: Phone, picture: Buffer, type: string): Promise<string | undefined> {
+  const { width, height, rgba } = await phone.page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no canvas');
+    ctx.drawImage(img, 0, 0);
+    const bytes = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { width: canvas.width, height: canvas.height, rgba: btoa(binary) };
+  }, `data:${type};base64,${picture.toString('base64')}`);
+  return jsQR(new Uint8ClampedArray(Buffer.from(rgba, 'base64')), width, height)?.data;
 }
