@@ -37,6 +37,9 @@ export type Reply = { status?: number; body: unknown } | 'network';
 const QUIET: Record<string, unknown> = {
   '/api/home/index': { banner: [], recommond: [], class1: [], class2: [] },
   '/api/home/like': { like_list: [] },
+  '/api/order/orderPrepare': { address: null, list: [], total: { sale_price: '0.00', freight: '0.00', goods_price: '0.00', deduction: '0.00' } },
+  '/api/center/coupoListUsed': { list: { data: [], total: 0 } },
+  '/api/address/index': { list: [] },
 };
 
 /** A back-end at the transport interface: answers by path, records every request. */

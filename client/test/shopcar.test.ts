@@ -84,8 +84,11 @@ describe('spec popup', () => {
     expect(JSON.parse(decodeURIComponent(top.query.arr!))).toEqual([{ goods_id: 7, goods_num: 3, spec_id: 2 }]);
     expect(popup.emitted()).toHaveProperty('close');
     expect(popup.emitted('sure')).toBeUndefined();
-    // nothing goes to the server before confirmation prices the list
-    expect(backend.requests.slice(sent)).toEqual([]);
+    // the popup sends nothing itself: confirmation prices the list it was given
+    expect(backend.requests.slice(sent).map((r) => [r.path, r.json.buy_list])).toEqual([
+      ['/api/order/orderPrepare', [{ goods_id: 7, goods_num: 3, spec_id: 2 }]],
+      ['/api/center/coupoListUsed', undefined],
+    ]);
   });
 
   it.each([

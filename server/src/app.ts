@@ -11,14 +11,18 @@ import { migrate } from './db/migrations';
 import { seedIfEmpty } from './db/seed';
 import { registerErrorHandling } from './http/envelope';
 import { accountRoutes } from './modules/account/routes';
+import { addressRoutes } from './modules/addresses/routes';
 import { cataloguePictures, catalogueRoutes } from './modules/catalogue/routes';
 import { passwordHasher, PRODUCTION_COST, type ScryptCost } from './modules/account/password';
 import { cartRoutes } from './modules/cart/routes';
 import { goodsDetailRoutes } from './modules/catalogue/detail';
 import { centerRoutes } from './modules/center/routes';
 import { contentRoutes } from './modules/content/routes';
+import { couponRoutes } from './modules/coupons/routes';
 import { favouriteRoutes } from './modules/favourites/routes';
 import { mediaRoutes } from './modules/media/routes';
+import { startOrderSweep } from './modules/orders/expiry';
+import { orderRoutes } from './modules/orders/routes';
 import { sandboxSms } from './providers/sms';
 import { registerWechatSandboxRoutes, sandboxWechat } from './providers/wechat';
 
@@ -96,8 +100,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   goodsDetailRoutes(app, ctx);
   favouriteRoutes(app, ctx);
   cartRoutes(app, ctx);
+  addressRoutes(app, ctx);
+  couponRoutes(app, ctx);
+  orderRoutes(app, ctx);
   mediaRoutes(app, ctx);
   if (config.wechatProvider === 'sandbox') registerWechatSandboxRoutes(app, wechat);
+  startOrderSweep(app, ctx);
 
   await cataloguePictures(app, config.dataDir);
   const uploads = path.join(config.dataDir, 'uploads');

@@ -19,6 +19,8 @@ export interface Config {
   expressProvider: 'sandbox';
   smsOutbox: string;
   sessionDays: number;
+  /** How long an unpaid order waits for its payment. */
+  orderPayMinutes: number;
   timeZone: string;
   storeReview: StoreReviewEntry[];
   demoShopperPassword: string | undefined;
@@ -156,6 +158,7 @@ export function loadConfig(env: Env = process.env): Config {
     expressProvider: provider(env, 'EXPRESS_PROVIDER'),
     smsOutbox: path.resolve(read(env, 'SMS_OUTBOX') ?? path.join(dataDir, 'sms-outbox.jsonl')),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
+    orderPayMinutes: integer(env, 'ORDER_PAY_MINUTES', 30, 1, 1440),
     timeZone: timeZone(env),
     storeReview: storeReview(env),
     demoShopperPassword: demoPassword(env, 'DEMO_SHOPPER_PASSWORD'),

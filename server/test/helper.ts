@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
-import { loadConfig } from '../src/config';
+import { loadConfig, type Config } from '../src/config';
 
 export const SHOPPER = { phone: '13800000001', password: 'shopper-pass-1' };
 export const DISTRIBUTOR = { phone: '13800000002', password: 'distributor-pass-2' };
@@ -25,6 +25,8 @@ export interface Reply {
 
 export interface TestApp {
   app: FastifyInstance;
+  /** The settings the app runs with, its database among them. */
+  config: Config;
   dataDir: string;
   clock: { now: number };
   logs: string[];
@@ -105,6 +107,7 @@ export async function startTestApp(env: Record<string, string> = {}, clientDist?
   let closed = false;
   const t: TestApp = {
     app,
+    config,
     dataDir,
     clock,
     logs,

@@ -20,6 +20,8 @@ import GoodsList from '../pagehome/GoodsList/GoodsList.vue';
 import SubPay from '../pagehome/SubPay/SubPay.vue';
 import Address from '../pages/User/Address.vue';
 import AddAddress from '../pages/User/AddAddress.vue';
+import SubOrder from '../pagehome/SubOrder/SubOrder.vue';
+import ChooseCoupon from '../pages/User/Coupon/ChooseCoupon.vue';
 
 type Flag = 'refresh' | 'tab' | 'root' | 'own';
 
@@ -43,6 +45,8 @@ const built: Record<string, Component> = {
   'pagehome/SubPay/SubPay': SubPay,
   'pages/User/Address': Address,
   'pages/User/AddAddress': AddAddress,
+  'pagehome/SubOrder/SubOrder': SubOrder,
+  'pages/User/Coupon/ChooseCoupon': ChooseCoupon,
 };
 
 const route = (path: string, title: string, flags: Flag[] = [], navButton?: string): RouteDef => ({

@@ -3,6 +3,7 @@ import type { Config } from '../config';
 import type { PasswordHasher } from '../modules/account/password';
 import { BOUND_SANDBOX_UNIONID } from '../providers/wechat';
 import { seedDemoCatalogue } from './demo-catalogue';
+import { seedDemoCheckout } from './demo-checkout';
 import { seedDemoReviews } from './demo-reviews';
 import type { DialectName } from './dialect';
 import type { Db } from './index';
@@ -137,6 +138,7 @@ export async function seedIfEmpty(
     if (missing.length > 0) await trx.insertInto('rich_texts').values(missing).execute();
     await seedDemoCatalogue(trx, dialect, config.dataDir);
     await seedDemoReviews(trx, config.dataDir, now);
+    await seedDemoCheckout(trx, shopper.id, now, config.timeZone);
   });
 
   const generated = [

@@ -1,0 +1,136 @@
+import { MAX_ADDRESSES, type DeliveryAddress } from '@quenvik/contract';
+import type { Static } from 'typebox';
+import type { AppContext } from '../../context';
+import type { Db } from '../../db';
+import { lockKey } from '../../db/dialect';
+import type { AddressRow } from '../../db/schema';
+import { Refusal } from '../../http/errors';
+import { isRowId } from '../../util/ids';
+
+export const NO_SUCH_ADDRESS = '收货地址不存在';
+
+export interface AddressInput {
+  receive_name: string;
+  receive_tel: string;
+  province_name: string;
+  city_name: string;
+  region_name: string;
+  address: string;
+  is_default?: number | string;
+}
+
+type Fields = Omit<AddressInput, 'is_default'> & { is_default: number };
+
+const TEXT_FIELDS = ['receive_name', 'receive_tel', 'province_name', 'city_name', 'region_name', 'address'] as const;
+
+/** The form's fields trimmed; a field left blank is refused as the form itself refuses it. */
+function fieldsOf(input: AddressInput): Fields {
+  const out = { is_default: Number(input.is_default ?? 0) } as Fields;
+  for (const name of TEXT_FIELDS) {
+    const value = input[name].trim();
+    if (value === '') throw new Refusal('请完善地址信息');
+    out[name] = value;
+  }
+  return out;
+}
+
+export const addressRecord = (row: AddressRow): Static<typeof DeliveryAddress> => ({
+  id: row.id,
+  receive_name: row.receive_name,
+  receive_tel: row.receive_tel,
+  province_name: row.province_name,
+  city_name: row.city_name,
+  region_name: row.region_name,
+  area_info: `${row.province_name}${row.city_name}${row.region_name}`,
+  address: row.address,
+  is_default: row.is_default,
+});
+
+/** An address of the user's; another user's id finds nothing, as an unknown one does. */
+export async function findAddress(db: Db, userId: number, id: number): Promise<AddressRow | undefined> {
+  if (!isRowId(id)) return undefined;
+  return db.selectFrom('addresses').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+}
+
+async function ownAddress(db: Db, userId: number, id: number): Promise<AddressRow> {
+  const row = await findAddress(db, userId, id);
+  if (!row) throw new Refusal(NO_SUCH_ADDRESS);
+  return row;
+}
+
+export async function defaultAddress(db: Db, userId: number): Promise<AddressRow | undefined> {
+  return db.selectFrom('addresses').selectAll().where('user_id', '=', userId).where('is_default', '=', 1).executeTakeFirst();
+}
+
+export async function listAddresses(db: Db, userId: number): Promise<AddressRow[]> {
+  return db
+    .selectFrom('addresses')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('is_default', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+export async function showAddress(db: Db, userId: number, id: number): Promise<AddressRow> {
+  return ownAddress(db, userId, id);
+}
+
+const clearDefault = (trx: Db, userId: number) =>
+  trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).where('is_default', '=', 1).execute();
+
+/**
+ * Writes of one user's addresses run one at a time, so the cap and the single default hold
+ * when two arrive at once (SQLite writes one at a time anyway).
+ */
+const forUser = <T>(ctx: AppContext, userId: number, work: (trx: Db) => Promise<T>) =>
+  ctx.db.transaction().execute(async (trx) => {
+    await lockKey(trx, ctx.dialect, `addresses:${userId}`);
+    return work(trx);
+  });
+
+/** Adds an address. The user's first one becomes the default whatever the form says. */
+export async function addAddress(ctx: AppContext, userId: number, input: AddressInput): Promise<number> {
+  const fields = fieldsOf(input);
+  return forUser(ctx, userId, async (trx) => {
+    const { n } = await trx
+      .selectFrom('addresses')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= MAX_ADDRESSES) throw new Refusal(`最多可保存${MAX_ADDRESSES}个收货地址`);
+    const isDefault = Number(n) === 0 || fields.is_default === 1 ? 1 : 0;
+    if (isDefault) await clearDefault(trx, userId);
+    const row = await trx
+      .insertInto('addresses')
+      .values({ ...fields, is_default: isDefault, user_id: userId, created_at: ctx.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+/** Changes an address of the user's. Unticking the default leaves the user without one. */
+export async function editAddress(ctx: AppContext, userId: number, id: number, input: AddressInput): Promise<void> {
+  const fields = fieldsOf(input);
+  await forUser(ctx, userId, async (trx) => {
+    await ownAddress(trx, userId, id);
+    if (fields.is_default === 1) await clearDefault(trx, userId);
+    await trx.updateTable('addresses').set(fields).where('id', '=', id).where('user_id', '=', userId).execute();
+  });
+}
+
+/** Deletes an address of the user's. Deleting the default leaves none: no other is promoted. */
+export async function deleteAddress(ctx: AppContext, userId: number, id: number): Promise<void> {
+  if (!isRowId(id)) throw new Refusal(NO_SUCH_ADDRESS);
+  const res = await ctx.db.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  if (Number(res.numDeletedRows) === 0) throw new Refusal(NO_SUCH_ADDRESS);
+}
+
+export async function setDefaultAddress(ctx: AppContext, userId: number, id: number): Promise<void> {
+  await forUser(ctx, userId, async (trx) => {
+    await ownAddress(trx, userId, id);
+    await clearDefault(trx, userId);
+    await trx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', id).execute();
+  });
+}

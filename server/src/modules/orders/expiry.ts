@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context';
+import type { Db } from '../../db';
+import { releaseCoupon } from '../coupons/service';
+import { inTransaction } from './transaction';
+
+/** Puts the order's pieces back into stock and frees its coupon; inside the cancelling transaction. */
+export async function returnStockAndCoupon(trx: Db, orderId: number, couponId: number | null): Promise<void> {
+  const items = await trx.selectFrom('order_items').select(['spec_id', 'num']).where('order_id', '=', orderId).orderBy('spec_id').execute();
+  // In spec order, as creation takes them, so two transactions never wait on each other in a ring.
+  for (const item of items) {
+    await trx
+      .updateTable('goods_specs')
+      .set((eb) => ({ stock: eb('stock', '+', item.num) }))
+      .where('id', '=', item.spec_id)
+      .execute();
+  }
+  if (couponId !== null) await releaseCoupon(trx, couponId, orderId);
+}
+
+/**
+ * Cancels the order if it is still unpaid and past its deadline, returning its stock and
+ * coupon; true when this call did it. The status changes by one conditional update, so an
+ * order is cancelled once however many callers race, and never once it is paid.
+ */
+export async function expireOrder(db: Db, orderId: number, now: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const cancelled = await trx
+      .updateTable('orders')
+      .set({ order_status: 2, cancelled_at: now })
+      .where('id', '=', orderId)
+      .where('order_status', '=', 1)
+      .where('pay_deadline', '<', now)
+      .returning(['coupon_id'])
+      .executeTakeFirst();
+    if (!cancelled) return false;
+    await returnStockAndCoupon(trx, orderId, cancelled.coupon_id);
+    return true;
+  });
+}
+
+/** Cancels the user's unpaid orders that are past their deadline. */
+export async function expireDueOrdersOf(db: Db, userId: number, now: number): Promise<void> {
+  const due = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('order_status', '=', 1)
+    .where('pay_deadline', '<', now)
+    .execute();
+  for (const { id } of due) await expireOrder(db, id, now);
+}
+
+/** Cancels up to `batch` unpaid orders past their deadline, oldest deadline first; how many it cancelled. */
+export async function sweepExpiredOrders(db: Db, now: number, batch = 500): Promise<number> {
+  const due = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('order_status', '=', 1)
+    .where('pay_deadline', '<', now)
+    .orderBy('pay_deadline')
+    .limit(batch)
+    .execute();
+  let cancelled = 0;
+  for (const { id } of due) if (await expireOrder(db, id, now)) cancelled++;
+  return cancelled;
+}
+
+export const SWEEP_INTERVAL_MS = 60_000;
+
+/** Sweeps every minute while the app runs; one sweep at a time, finished before the app closes. */
+export function startOrderSweep(app: FastifyInstance, ctx: AppContext): void {
+  let running: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    running ??= sweepExpiredOrders(ctx.db, ctx.now())
+      .then((n) => {
+        if (n > 0) app.log.info({ cancelled: n }, 'unpaid orders past their deadline cancelled');
+      })
+      .catch((err: unknown) => app.log.error({ err }, 'order sweep failed'))
+      .finally(() => {
+        running = null;
+      });
+  }, SWEEP_INTERVAL_MS);
+  timer.unref();
+  // onClose hooks run last-registered first, so this one ends before the database closes.
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}

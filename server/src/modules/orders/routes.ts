@@ -1,0 +1,10 @@
+import type { FastifyInstance } from 'fastify';
+import { orderCreate, orderPrepare } from '@quenvik/contract';
+import type { AppContext } from '../../context';
+import { route } from '../../http/route';
+import { createOrder, prepareOrder } from './service';
+
+export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
+  route(app, ctx, orderPrepare, ({ body, session }) => prepareOrder(ctx, session.user.id, body));
+  route(app, ctx, orderCreate, ({ body, session }) => createOrder(ctx, session.user.id, body));
+}

@@ -1,0 +1,239 @@
+import type { CreatedOrder, DataOf, orderCreate, orderPrepare } from '@quenvik/contract';
+import type { Static } from 'typebox';
+import type { AppContext } from '../../context';
+import type { Db } from '../../db';
+import { reserveIds } from '../../db/dialect';
+import type { Database, OrderRow } from '../../db/schema';
+import { Refusal } from '../../http/errors';
+import { isRowId } from '../../util/ids';
+import { formatMoney } from '../../util/money';
+import { formatTime } from '../../util/time';
+import { addressRecord, defaultAddress, findAddress } from '../addresses/service';
+import { applyCoupon, claimCoupon } from '../coupons/service';
+import { expireDueOrdersOf, expireOrder } from './expiry';
+import { freightOf, goodsAmountOf, priceLines, pricedLine, readBuyList, shownName, type Priced } from './pricing';
+
+type PrepareBody = { buy_list: Parameters<typeof readBuyList>[0]; coupons_id?: number | string };
+
+interface Amounts {
+  goods: number;
+  coupon: number;
+  freight: number;
+}
+
+async function priceOrder(db: Db, userId: number, body: PrepareBody, now: number) {
+  const lines = await priceLines(db, readBuyList(body.buy_list));
+  const goods = goodsAmountOf(lines);
+  const coupon = await applyCoupon(db, userId, Number(body.coupons_id ?? 0), goods, now);
+  const amounts: Amounts = { goods, coupon: coupon?.amount ?? 0, freight: freightOf(lines) };
+  return { lines, coupon, amounts };
+}
+
+/** The buy list priced now, with the coupon when it applies (else refused, saying why) and the default address. */
+export async function prepareOrder(ctx: AppContext, userId: number, body: PrepareBody): Promise<DataOf<typeof orderPrepare>> {
+  const now = ctx.now();
+  // Coupons held by orders that ran out of time are free again.
+  await expireDueOrdersOf(ctx.db, userId, now);
+  const [{ lines, amounts }, address] = await Promise.all([priceOrder(ctx.db, userId, body, now), defaultAddress(ctx.db, userId)]);
+  return {
+    address: address ? addressRecord(address) : null,
+    list: lines.map((l) => pricedLine(l, ctx.config.publicUrl)),
+    total: {
+      sale_price: formatMoney(amounts.goods - amounts.coupon),
+      freight: formatMoney(amounts.freight),
+      goods_price: formatMoney(amounts.goods),
+      deduction: formatMoney(amounts.coupon),
+    },
+  };
+}
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+/** The order number: the local date-time of ordering, then the order's id. Unique because the id is. */
+const orderNumber = (id: number, now: number, timeZone: string) => `${formatTime(now, timeZone).replace(/\D/g, '')}${pad(id, 8)}`;
+
+export const payCutdown = (order: Pick<OrderRow, 'pay_deadline'>, now: number) => Math.max(0, Math.ceil((order.pay_deadline - now) / 1000));
+
+export const createdOrderRecord = (order: OrderRow, now: number): Static<typeof CreatedOrder> => ({
+  id: order.id,
+  order_no: order.order_no,
+  out_trade_no: order.order_no,
+  order_status: order.order_status,
+  pay_cutdown: payCutdown(order, now),
+  total: formatMoney(order.goods_amount - order.coupon_amount),
+  freight: formatMoney(order.freight),
+});
+
+/** Takes `line.num` pieces off the spec's stock, never below zero; false when there are not that many. */
+async function reserveStock(trx: Db, line: Priced): Promise<boolean> {
+  const res = await trx
+    .updateTable('goods_specs')
+    .set((eb) => ({ stock: eb('stock', '-', line.num) }))
+    .where('id', '=', line.specId)
+    .where('stock', '>=', line.num)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+type CreateBody = PrepareBody & { address_id?: number | string; note?: string };
+
+/**
+ * Checks again all that pricing checks and, in one transaction: creates the unpaid order and its
+ * lines, reserves the stock and the coupon by conditional updates (whoever comes second for the
+ * last pieces or the same coupon is refused and leaves nothing behind), takes the bought specs
+ * out of the cart and starts the payment deadline.
+ */
+export async function createOrder(ctx: AppContext, userId: number, body: CreateBody): Promise<DataOf<typeof orderCreate>> {
+  const lines = readBuyList(body.buy_list);
+  const addressId = Number(body.address_id ?? 0);
+  if (addressId === 0) throw new Refusal('请选择收货地址');
+  const note = (body.note ?? '').trim();
+  const now = ctx.now();
+  await expireDueOrdersOf(ctx.db, userId, now);
+
+  const order = await ctx.db.transaction().execute(async (trx) => {
+    const address = await findAddress(trx, userId, addressId);
+    if (!address) throw new Refusal('收货地址不存在，请重新选择');
+    const priced = await priceLines(trx, lines);
+    const goods = goodsAmountOf(priced);
+    const coupon = await applyCoupon(trx, userId, Number(body.coupons_id ?? 0), goods, now);
+    const couponAmount = coupon?.amount ?? 0;
+    const freight = freightOf(priced);
+
+    const [id] = await reserveIds<Database>(trx, ctx.dialect, 'orders', 1);
+    const row = await trx
+      .insertInto('orders')
+      .values({
+        id: id!,
+        order_no: orderNumber(id!, now, ctx.config.timeZone),
+        user_id: userId,
+        order_status: 1,
+        goods_amount: goods,
+        coupon_amount: couponAmount,
+        freight,
+        pay_amount: goods - couponAmount + freight,
+        coupon_id: coupon?.id ?? null,
+        address_id: address.id,
+        receive_name: address.receive_name,
+        receive_tel: address.receive_tel,
+        province_name: address.province_name,
+        city_name: address.city_name,
+        region_name: address.region_name,
+        address: address.address,
+        note,
+        created_at: now,
+        pay_deadline: now + ctx.config.orderPayMinutes * 60_000,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('order_items')
+      .values(
+        priced.map((l) => ({
+          order_id: row.id,
+          goods_id: l.goodsId,
+          spec_id: l.specId,
+          goods_name: l.name,
+          goods_spec: l.spec,
+          goods_img: l.thumb,
+          price: l.price,
+          num: l.num,
+        })),
+      )
+      .execute();
+    // In spec order, so that two orders sharing specs take their row locks in the same order.
+    for (const line of [...priced].sort((a, b) => a.specId - b.specId)) {
+      if (!(await reserveStock(trx, line))) throw new Refusal(`「${shownName(line)}」库存不足`);
+    }
+    if (coupon && !(await claimCoupon(trx, userId, coupon.id, row.id, now))) throw new Refusal('该优惠券已使用');
+    await trx
+      .deleteFrom('cart_lines')
+      .where('user_id', '=', userId)
+      .where(
+        'spec_id',
+        'in',
+        priced.map((l) => l.specId),
+      )
+      .execute();
+    return row;
+  });
+  return { order: createdOrderRecord(order, now) };
+}
+
+export type NotPayableReason = 'missing' | 'cancelled' | 'paid';
+
+/** Why an order cannot be paid; `reason` lets a payment tell an order already paid from the rest. */
+export class OrderNotPayable extends Refusal {
+  constructor(
+    readonly reason: NotPayableReason,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'OrderNotPayable';
+  }
+}
+
+/**
+ * The user's order if it can be paid now: unpaid and within its deadline. One past its deadline
+ * is cancelled here (stock and coupon returned) and refused. Call it with the plain database,
+ * not inside the payment's transaction, so that the cancellation stays when the refusal rolls
+ * that transaction back; `markOrderPaid` checks status and deadline again.
+ */
+export async function payableOrder(db: Db, userId: number, orderId: number, now: number): Promise<OrderRow> {
+  const find = () =>
+    isRowId(orderId)
+      ? db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+      : Promise.resolve(undefined);
+  let order = await find();
+  if (order && order.order_status === 1 && order.pay_deadline < now) {
+    if (await expireOrder(db, order.id, now)) throw new OrderNotPayable('cancelled', '订单已超时取消');
+    // Paid or cancelled meanwhile: say which.
+    order = await find();
+  }
+  if (!order) throw new OrderNotPayable('missing', '订单不存在');
+  if (order.order_status === 2) throw new OrderNotPayable('cancelled', '订单已取消');
+  if (order.order_status !== 1) throw new OrderNotPayable('paid', '订单已支付');
+  return order;
+}
+
+export interface Payment {
+  orderId: number;
+  /** "alipay", "wxpay" or "balance". */
+  method: string;
+  /** What was paid: must be the order's `pay_amount`. */
+  amountCents: number;
+  paidAt: number;
+}
+
+/**
+ * Marks the order paid (status 3), inside the payment's transaction, by one conditional update:
+ * only an unpaid order, within its deadline, for its exact amount. True when this call changed
+ * it, so an order is paid at most once however many payments race. Counts the pieces as sold.
+ */
+export async function markOrderPaid(trx: Db, { orderId, method, amountCents, paidAt }: Payment): Promise<boolean> {
+  if (!trx.isTransaction) throw new Error('markOrderPaid must run inside the payment transaction');
+  const res = await trx
+    .updateTable('orders')
+    .set({ order_status: 3, paid_at: paidAt, pay_method: method })
+    .where('id', '=', orderId)
+    .where('order_status', '=', 1)
+    .where('pay_deadline', '>=', paidAt)
+    .where('pay_amount', '=', amountCents)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  const sold = await trx
+    .selectFrom('order_items')
+    .select(['goods_id', (eb) => eb.fn.sum<number>('num').as('num')])
+    .where('order_id', '=', orderId)
+    .groupBy('goods_id')
+    .orderBy('goods_id')
+    .execute();
+  for (const { goods_id, num } of sold) {
+    await trx
+      .updateTable('goods')
+      .set((eb) => ({ sale_num: eb('sale_num', '+', Number(num)) }))
+      .where('id', '=', goods_id)
+      .execute();
+  }
+  return true;
+}
