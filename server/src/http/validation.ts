@@ -17,6 +17,9 @@ export function validationMessage(
   const params = first.params as Record<string, unknown>;
 
   if (first.keyword === 'required') {
+    // A field missing inside a list or record makes that whole field malformed.
+    const outer = first.instancePath.split('/')[1];
+    if (outer) return `${properties[outer]?.title ?? outer}格式不正确`;
     const name = String(params.missingProperty ?? '');
     return `请填写${properties[name]?.title ?? name}`;
   }
