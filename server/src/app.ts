@@ -21,8 +21,11 @@ import { contentRoutes } from './modules/content/routes';
 import { couponRoutes } from './modules/coupons/routes';
 import { favouriteRoutes } from './modules/favourites/routes';
 import { mediaRoutes } from './modules/media/routes';
+import { paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes';
 import { startOrderSweep } from './modules/orders/expiry';
 import { orderRoutes } from './modules/orders/routes';
+import { sandboxPayments } from './providers/payments';
+import { selfDelivery } from './providers/payments/sandbox';
 import { sandboxSms } from './providers/sms';
 import { registerWechatSandboxRoutes, sandboxWechat } from './providers/wechat';
 
@@ -68,6 +71,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     sms: sandboxSms(config.smsOutbox),
     wechat,
     passwords: passwordHasher(options.passwordCost ?? PRODUCTION_COST),
+    payments: sandboxPayments(
+      {
+        publicUrl: config.publicUrl,
+        keysDir: config.payKeysDir,
+        alipayAppId: config.alipayAppId,
+        wxpayAppId: config.app.wechatAppId,
+        wxpayMchId: config.wxpayMchId,
+      },
+      now,
+      selfDelivery(app),
+    ),
   };
   await seedIfEmpty(db, dialect, config, ctx.passwords, now());
 
@@ -105,6 +119,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   orderRoutes(app, ctx);
   mediaRoutes(app, ctx);
   if (config.wechatProvider === 'sandbox') registerWechatSandboxRoutes(app, wechat);
+  paymentRoutes(app, ctx);
+  if (config.payProvider === 'sandbox') sandboxPaymentRoutes(app, ctx);
   startOrderSweep(app, ctx);
 
   await cataloguePictures(app, config.dataDir);

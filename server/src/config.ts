@@ -16,6 +16,10 @@ export interface Config {
   smsProvider: 'sandbox';
   wechatProvider: 'sandbox';
   payProvider: 'sandbox';
+  /** Key files of the payment services; the sandbox generates its own set here. */
+  payKeysDir: string;
+  alipayAppId: string;
+  wxpayMchId: string;
   expressProvider: 'sandbox';
   smsOutbox: string;
   sessionDays: number;
@@ -80,6 +84,13 @@ const httpUrl = (name: string, raw: string): string => {
 const provider = (env: Env, name: string): 'sandbox' => {
   const raw = read(env, name) ?? 'sandbox';
   if (raw !== 'sandbox') throw new ConfigError(name, `unknown provider "${raw}" (available: sandbox)`);
+  return raw;
+};
+
+/** An id a payment service gave us; it goes into signed texts, so only plain characters. */
+const merchantId = (env: Env, name: string, fallback: string): string => {
+  const raw = read(env, name) ?? fallback;
+  if (!/^[A-Za-z0-9_-]{1,32}$/.test(raw)) throw new ConfigError(name, `expected up to 32 letters, digits, "_" or "-", got "${raw}"`);
   return raw;
 };
 
@@ -155,6 +166,9 @@ export function loadConfig(env: Env = process.env): Config {
     smsProvider: provider(env, 'SMS_PROVIDER'),
     wechatProvider: provider(env, 'WECHAT_PROVIDER'),
     payProvider: provider(env, 'PAY_PROVIDER'),
+    payKeysDir: path.resolve(read(env, 'PAY_KEYS_DIR') ?? path.join(dataDir, 'sandbox-keys')),
+    alipayAppId: merchantId(env, 'ALIPAY_APP_ID', 'alipay-sandbox'),
+    wxpayMchId: merchantId(env, 'WXPAY_MCH_ID', 'mch-sandbox'),
     expressProvider: provider(env, 'EXPRESS_PROVIDER'),
     smsOutbox: path.resolve(read(env, 'SMS_OUTBOX') ?? path.join(dataDir, 'sms-outbox.jsonl')),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),

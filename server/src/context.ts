@@ -2,6 +2,7 @@ import type { Config } from './config';
 import type { Db } from './db';
 import type { DialectName } from './db/dialect';
 import type { PasswordHasher } from './modules/account/password';
+import type { Payments } from './providers/payments';
 import type { SmsProvider } from './providers/sms';
 import type { WechatOauth } from './providers/wechat';
 
@@ -15,4 +16,5 @@ export interface AppContext {
   sms: SmsProvider;
   wechat: WechatOauth;
   passwords: PasswordHasher;
+  payments: Payments;
 }

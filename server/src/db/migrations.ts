@@ -282,6 +282,34 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('wallet_logs_user').on('wallet_logs').columns(['user_id', 'type', 'created_at', 'id']).execute();
       },
     },
+    '0006_payments': {
+      async up(db: Kysely<unknown>) {
+        // The payment that settled an order: one per order, and one provider trade settles one order.
+        await withId(db.schema.createTable('payments'), dialect)
+          .addColumn('order_id', 'integer', (c) => c.notNull().unique().references('orders.id'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('method', 'varchar(16)', (c) => c.notNull())
+          // The provider's number; none for the balance.
+          .addColumn('trade_no', 'varchar(64)')
+          .addColumn('amount', 'bigint', (c) => c.notNull().check(sql`amount >= 0`))
+          .addColumn('paid_at', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('payments_trade').unique().on('payments').columns(['method', 'trade_no']).execute();
+
+        // Money given back through a provider; `refund_no` is what the provider knows it by.
+        await withId(db.schema.createTable('payment_refunds'), dialect)
+          .addColumn('refund_no', 'varchar(64)', (c) => c.notNull().unique())
+          .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+          .addColumn('method', 'varchar(16)', (c) => c.notNull())
+          .addColumn('trade_no', 'varchar(64)', (c) => c.notNull())
+          .addColumn('amount', 'bigint', (c) => c.notNull().check(sql`amount > 0`))
+          .addColumn('reason', 'varchar(64)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('payment_refunds_order').on('payment_refunds').column('order_id').execute();
+      },
+    },
   };
 }
 

@@ -278,6 +278,31 @@ export interface WalletLogsTable {
   created_at: number;
 }
 
+/** The payment that settled an order. `method` "alipay", "wxpay" or "balance". */
+export interface PaymentsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  method: string;
+  /** The provider's number of the payment; null for the balance and for nothing to pay. */
+  trade_no: string | null;
+  amount: number;
+  paid_at: number;
+  created_at: number;
+}
+
+/** Money given back through a provider, such as a second payment of an order already paid. */
+export interface PaymentRefundsTable {
+  id: Generated<number>;
+  refund_no: string;
+  order_id: number;
+  method: string;
+  trade_no: string;
+  amount: number;
+  reason: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -302,6 +327,8 @@ export interface Database {
   order_items: OrderItemsTable;
   wallets: WalletsTable;
   wallet_logs: WalletLogsTable;
+  payments: PaymentsTable;
+  payment_refunds: PaymentRefundsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

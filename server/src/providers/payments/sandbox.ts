@@ -117,8 +117,9 @@ export function selfDelivery(app: FastifyInstance): NotifyDelivery {
     const { pathname, search } = new URL(url);
     const address = app.server.listening ? (app.server.address() as AddressInfo | null) : null;
     if (address && typeof address === 'object') {
-      const host = ['0.0.0.0', '::'].includes(address.address) ? 'localhost' : address.address;
-      const origin = address.family === 'IPv6' && host !== 'localhost' ? `[${host}]` : host;
+      // Listening on every address means loopback will do.
+      const host = address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
+      const origin = host.includes(':') ? `[${host}]` : host;
       const res = await fetch(`http://${origin}:${address.port}${pathname}${search}`, {
         method: 'POST',
         headers,
@@ -301,12 +302,16 @@ export function sandboxGateway(options: {
       if (taken.has(key)) throw new Refusal('订单已支付');
       taken.add(key);
       let acknowledged = false;
+      let failure: unknown;
       try {
         acknowledged = channel === 'alipay' ? await notifyAlipay(order, paidAt) : await notifyWxpay(order, paidAt);
-      } finally {
-        if (!acknowledged) taken.delete(key);
+      } catch (err) {
+        failure = err;
       }
-      if (!acknowledged) throw new Refusal('商户未确认支付结果，支付失败');
+      if (!acknowledged) {
+        taken.delete(key);
+        throw new Refusal('商户未确认支付结果，支付失败', 400, { cause: failure });
+      }
     },
     prepay(request) {
       return `${PREPAY_PREFIX}${Buffer.from(JSON.stringify(request), 'utf8').toString('base64url')}`;
