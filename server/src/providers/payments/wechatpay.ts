@@ -159,6 +159,7 @@ export function verifyNotifySignature(request: NotifyRequest, keys: PlatformKeys
   const serial = header(h, 'wechatpay-serial');
   const type = h['wechatpay-signature-type'];
   if (!timestamp || !nonce || !signature || !serial) throw new NotifyRefused('signature headers missing');
+  // Absent means the one RSA scheme; any other named scheme is not ours to check.
   if (type !== undefined && type !== SIGNATURE_TYPE) throw new NotifyRefused(`signature type ${String(type)}`);
   if (!/^[0-9]{1,12}$/.test(timestamp)) throw new NotifyRefused('malformed timestamp');
   if (Math.abs(now - Number(timestamp) * 1000) > NOTIFY_WINDOW_MS) throw new NotifyRefused('timestamp outside the window');
