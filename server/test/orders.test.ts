@@ -291,6 +291,17 @@ describe('expiry and payment', () => {
     expect(paid).toBe(false);
   });
 
+  it('frees a coupon held by an order past its deadline as soon as it is chosen again', async () => {
+    const me = await shopperWithAddress();
+    const coupon = await addCoupon(t, me.id, { deduction: 500 });
+    const first = await unpaidOrder(me, coupon);
+    t.clock.now += PAY_MS + 1;
+    const again = await unpaidOrder(me, coupon);
+    expect(await status(first.order.id)).toMatchObject({ order_status: 2 });
+    expect(await couponState(coupon)).toEqual({ used: 1, order_id: again.order.id });
+    expect(await stock(first.specId)).toBe(10);
+  });
+
   it('sweeps orders past their deadline every minute without anyone reading them', async () => {
     const me = await shopperWithAddress();
     const { order, specId } = await unpaidOrder(me);

@@ -39,16 +39,22 @@ export async function expireOrder(db: Db, orderId: number, now: number): Promise
   });
 }
 
-/** Cancels the user's unpaid orders that are past their deadline. */
-export async function expireDueOrdersOf(db: Db, userId: number, now: number): Promise<void> {
-  const due = await db
-    .selectFrom('orders')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('order_status', '=', 1)
-    .where('pay_deadline', '<', now)
-    .execute();
-  for (const { id } of due) await expireOrder(db, id, now);
+/**
+ * Cancels the user's unpaid orders past their deadline that hold one of the user's coupons
+ * (`couponId`, or any), so that the coupon can be used again before the sweep comes by. Reads
+ * only the user's used coupons, however many orders the user has.
+ */
+export async function expireOrdersHoldingCoupons(db: Db, userId: number, now: number, couponId?: number): Promise<void> {
+  let holding = db
+    .selectFrom('user_coupons')
+    .innerJoin('orders', 'orders.id', 'user_coupons.order_id')
+    .select('orders.id')
+    .where('user_coupons.user_id', '=', userId)
+    .where('user_coupons.used', '=', 1)
+    .where('orders.order_status', '=', 1)
+    .where('orders.pay_deadline', '<', now);
+  if (couponId !== undefined) holding = holding.where('user_coupons.id', '=', couponId);
+  for (const { id } of await holding.execute()) await expireOrder(db, id, now);
 }
 
 /** Cancels up to `batch` unpaid orders past their deadline, oldest deadline first; how many it cancelled. */

@@ -10,7 +10,7 @@ import { formatMoney } from '../../util/money';
 import { formatTime } from '../../util/time';
 import { addressRecord, defaultAddress, findAddress } from '../addresses/service';
 import { applyCoupon, claimCoupon } from '../coupons/service';
-import { expireDueOrdersOf, expireOrder } from './expiry';
+import { expireOrder, expireOrdersHoldingCoupons } from './expiry';
 import { freightOf, goodsAmountOf, priceLines, pricedLine, readBuyList, shownName, type Priced } from './pricing';
 
 type PrepareBody = { buy_list: Parameters<typeof readBuyList>[0]; coupons_id?: number | string };
@@ -29,11 +29,16 @@ async function priceOrder(db: Db, userId: number, body: PrepareBody, now: number
   return { lines, coupon, amounts };
 }
 
+/** A coupon held by an unpaid order that ran out of time is free again. */
+async function freeCoupon(ctx: AppContext, userId: number, body: PrepareBody, now: number): Promise<void> {
+  const couponId = Number(body.coupons_id ?? 0);
+  if (isRowId(couponId)) await expireOrdersHoldingCoupons(ctx.db, userId, now, couponId);
+}
+
 /** The buy list priced now, with the coupon when it applies (else refused, saying why) and the default address. */
 export async function prepareOrder(ctx: AppContext, userId: number, body: PrepareBody): Promise<DataOf<typeof orderPrepare>> {
   const now = ctx.now();
-  // Coupons held by orders that ran out of time are free again.
-  await expireDueOrdersOf(ctx.db, userId, now);
+  await freeCoupon(ctx, userId, body, now);
   const [{ lines, amounts }, address] = await Promise.all([priceOrder(ctx.db, userId, body, now), defaultAddress(ctx.db, userId)]);
   return {
     address: address ? addressRecord(address) : null,
@@ -89,7 +94,7 @@ export async function createOrder(ctx: AppContext, userId: number, body: CreateB
   if (addressId === 0) throw new Refusal('请选择收货地址');
   const note = (body.note ?? '').trim();
   const now = ctx.now();
-  await expireDueOrdersOf(ctx.db, userId, now);
+  await freeCoupon(ctx, userId, body, now);
 
   const order = await ctx.db.transaction().execute(async (trx) => {
     const address = await findAddress(trx, userId, addressId);
