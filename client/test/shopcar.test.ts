@@ -119,7 +119,7 @@ describe('spec popup', () => {
     expect(store.get('could')).toBeNull();
   });
 
-  it('keeps the chosen spec for a new list that has it, and falls back to the first for a shorter one', async () => {
+  it('keeps the chosen spec for the same goods while it fits, and starts another goods at its first spec', async () => {
     const { popup, tapSpec } = await openPopup();
     await tapSpec(2);
     await popup.setProps({ list: [spec(4), spec(5), spec(6)] });
@@ -127,5 +127,9 @@ describe('spec popup', () => {
     await popup.setProps({ list: [spec(8, { price: '8.00' })] });
     expect(popup.find('.shopcar-spec.is-chosen').text()).toBe('规格8');
     expect(popup.find('.shopcar-price').text()).toBe('￥8.00');
+    await popup.setProps({ list: [spec(4), spec(5)] });
+    await tapSpec(1);
+    await popup.setProps({ list: [spec(9, { goods_id: 8 }), spec(10, { goods_id: 8 })] });
+    expect(popup.find('.shopcar-spec.is-chosen').text()).toBe('规格9');
   });
 });
