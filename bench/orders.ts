@@ -1,0 +1,120 @@
+import path from 'node:path';
+import { DEMO_SHOPPER, startServer, type RunningServer } from '../e2e/server';
+import { openDatabase, type DatabaseHandle } from '../server/src/db';
+import { compare, LOAD_OPTIONS, loadSettings, post } from './harness';
+
+const HOT_STOCK = 10_000_000;
+const RACE_STOCK = 20;
+const RACE_BUYERS = 500;
+
+const HELP = `npm run bench:orders -- [options]
+
+Measures order pricing and order creation (buy-now of one piece, reserving stock on
+one much-bought spec) on the real server with its demo shop on SQLite, each beside a
+bare Fastify route that answers the same bytes, in the same run and with the same load.
+Then checks that no stock went below zero and that every piece sold is in an order,
+and races ${RACE_BUYERS} buyers at once for the last ${RACE_STOCK} pieces of another spec.
+
+${LOAD_OPTIONS}`;
+
+const settings = loadSettings(HELP);
+
+let server: RunningServer | undefined;
+let handle: DatabaseHandle | undefined;
+const stopAll = async () => {
+  await handle?.db.destroy();
+  await server?.stop();
+};
+process.once('SIGINT', () => {
+  void stopAll().then(() => process.exit(130));
+});
+
+function check(ok: boolean, what: string): void {
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
+  if (!ok) process.exitCode = 1;
+}
+
+try {
+  console.log(`starting the server (${settings.connections} connections, ${settings.duration} s per target, ${settings.warmup} s warm-up)…`);
+  server = await startServer();
+  handle = openDatabase({ kind: 'sqlite', file: path.join(server.dataDir, 'quenvik.db') });
+  const { db } = handle;
+
+  const login = await server.api<{ token: string }>('/api/login', DEMO_SHOPPER);
+  if (login.code !== 200) throw new Error(`demo login refused: ${login.message}`);
+  const token = login.data.token;
+  const address = await server.api<{ id: number }>(
+    '/api/address/add',
+    { receive_name: '演示买家', receive_tel: '13800000001', province_name: '浙江省', city_name: '杭州市', region_name: '西湖区', address: '文三路100号' },
+    token,
+  );
+  if (address.code !== 200) throw new Error(`address refused: ${address.message}`);
+
+  const [hot, scarce] = await db
+    .selectFrom('goods_specs')
+    .innerJoin('goods', 'goods.id', 'goods_specs.goods_id')
+    .select(['goods_specs.id', 'goods_specs.goods_id'])
+    .where('goods.on_sale', '=', 1)
+    .orderBy('goods_specs.id')
+    .limit(2)
+    .execute();
+  if (!hot || !scarce) throw new Error('the demo shop has no goods on sale');
+  await db.updateTable('goods_specs').set({ stock: HOT_STOCK }).where('id', '=', hot.id).execute();
+  const buy = (spec: { id: number; goods_id: number }) => [{ goods_id: spec.goods_id, spec_id: spec.id, goods_num: 1 }];
+
+  await compare(
+    server.url,
+    [
+      {
+        label: 'orderPrepare',
+        path: '/api/order/orderPrepare',
+        body: { buy_list: buy(hot), coupons_id: 0 },
+        token,
+        note: 'session, goods and spec reads, the default address',
+      },
+      {
+        label: 'orderCreate',
+        path: '/api/order/orderCreate',
+        body: { buy_list: buy(hot), coupons_id: 0, address_id: address.data.id },
+        token,
+        note: 'one transaction: order and line inserts, conditional stock update on one hot spec, cart delete',
+      },
+    ],
+    settings,
+  );
+
+  console.log('\nchecks');
+  const sold = async (specId: number) =>
+    Number(
+      (
+        await db
+          .selectFrom('order_items')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), eb.val(0)).as('n'))
+          .where('spec_id', '=', specId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const stockOf = async (specId: number) =>
+    (await db.selectFrom('goods_specs').select('stock').where('id', '=', specId).executeTakeFirstOrThrow()).stock;
+  const hotSold = await sold(hot.id);
+  check((await stockOf(hot.id)) === HOT_STOCK - hotSold, `hot spec: ${hotSold} pieces in orders, stock ${await stockOf(hot.id)} = ${HOT_STOCK} − ${hotSold}`);
+
+  await db.updateTable('goods_specs').set({ stock: RACE_STOCK }).where('id', '=', scarce.id).execute();
+  const body = { path: '/api/order/orderCreate', body: { buy_list: buy(scarce), coupons_id: 0, address_id: address.data.id }, token };
+  const started = performance.now();
+  const replies = await Promise.all(Array.from({ length: RACE_BUYERS }, () => post(server!.url, body)));
+  const seconds = (performance.now() - started) / 1000;
+  const codes = replies.map((r) => (JSON.parse(r) as { code: number }).code);
+  const made = codes.filter((c) => c === 200).length;
+  check(
+    made === RACE_STOCK && (await stockOf(scarce.id)) === 0 && (await sold(scarce.id)) === RACE_STOCK,
+    `race: ${RACE_BUYERS} buyers at once for ${RACE_STOCK} pieces → ${made} orders, stock ${await stockOf(scarce.id)}, ` +
+      `${codes.filter((c) => c === 400).length} refused, ${codes.filter((c) => c !== 200 && c !== 400).length} errors (${seconds.toFixed(2)} s)`,
+  );
+  const lowest = await db.selectFrom('goods_specs').select((eb) => eb.fn.min<number>('stock').as('low')).executeTakeFirstOrThrow();
+  check(Number(lowest.low) >= 0, `lowest stock of any spec: ${lowest.low}`);
+  const orders = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  console.log(`${orders.n} orders in the database`);
+} finally {
+  await stopAll();
+}
