@@ -25,6 +25,9 @@ export interface Config {
   sessionDays: number;
   /** How long an unpaid order waits for its payment. */
   orderPayMinutes: number;
+  /** Largest picture and video accepted by the upload endpoints. */
+  uploadImageMaxMb: number;
+  uploadVideoMaxMb: number;
   timeZone: string;
   storeReview: StoreReviewEntry[];
   demoShopperPassword: string | undefined;
@@ -173,6 +176,8 @@ export function loadConfig(env: Env = process.env): Config {
     smsOutbox: path.resolve(read(env, 'SMS_OUTBOX') ?? path.join(dataDir, 'sms-outbox.jsonl')),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     orderPayMinutes: integer(env, 'ORDER_PAY_MINUTES', 30, 1, 1440),
+    uploadImageMaxMb: integer(env, 'UPLOAD_IMAGE_MAX_MB', 10, 1, 100),
+    uploadVideoMaxMb: integer(env, 'UPLOAD_VIDEO_MAX_MB', 100, 1, 2048),
     timeZone: timeZone(env),
     storeReview: storeReview(env),
     demoShopperPassword: demoPassword(env, 'DEMO_SHOPPER_PASSWORD'),
