@@ -18,3 +18,27 @@ export const getAppCode = endpoint(
   /** Full addresses of PNG pictures; the first is the share code. */
   Type.Object({ app_code_urls: Type.Array(Type.String(), { minItems: 1 }) }),
 );
+
+/** Where pictures and videos are uploaded: a multipart form with the file under "file". */
+export const UPLOAD_IMAGE_PATH = '/api/uploadImage';
+export const UPLOAD_VIDEO_PATH = '/api/uploadVedio';
+export const UPLOAD_FIELD = 'file';
+
+/** A stored upload: `filepath` goes back to the server in later requests, `path1` is for showing it. */
+export const UploadedFile = Type.Object({
+  /** "uploads/…", relative to the server's address. */
+  filepath: Type.String(),
+  /** The full address of the file. */
+  path1: Type.String(),
+});
+
+/**
+ * The reply of an upload. It says `msg` where the API envelope says `message`; both are sent,
+ * so that a refused session reads the same as elsewhere.
+ */
+export const UploadReply = Type.Object({
+  code: Type.Integer(),
+  msg: Type.String(),
+  message: Type.String(),
+  data: Type.Union([UploadedFile, Type.Null()]),
+});

@@ -21,6 +21,7 @@ import { contentRoutes } from './modules/content/routes';
 import { couponRoutes } from './modules/coupons/routes';
 import { favouriteRoutes } from './modules/favourites/routes';
 import { mediaRoutes } from './modules/media/routes';
+import { uploadRoutes } from './modules/media/uploads';
 import { paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes';
 import { startOrderSweep } from './modules/orders/expiry';
 import { orderRoutes } from './modules/orders/routes';
@@ -118,6 +119,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   couponRoutes(app, ctx);
   orderRoutes(app, ctx);
   mediaRoutes(app, ctx);
+  uploadRoutes(app, ctx);
   if (config.wechatProvider === 'sandbox') registerWechatSandboxRoutes(app, wechat);
   paymentRoutes(app, ctx);
   if (config.payProvider === 'sandbox') sandboxPaymentRoutes(app, ctx);
@@ -126,7 +128,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await cataloguePictures(app, config.dataDir);
   const uploads = path.join(config.dataDir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, index: false });
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    // Served as the type their extension names, which the upload checked against their bytes.
+    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+  });
   const clientDist = options.clientDist ?? CLIENT_DIST;
   if (fs.existsSync(clientDist)) {
     // Hash routing: only `/` needs index.html.

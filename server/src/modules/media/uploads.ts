@@ -1,0 +1,164 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
+import { UPLOAD_FIELD, UPLOAD_IMAGE_PATH, UPLOAD_VIDEO_PATH, UploadReply, type UploadedFile } from '@quenvik/contract';
+import type { AppContext } from '../../context';
+import { Refusal, SessionRequired } from '../../http/errors';
+import { requireSession } from '../../http/route';
+import { diskStorage, type FileStorage } from '../../providers/storage';
+import { pictureUrl } from '../../util/picture';
+import { formatTime } from '../../util/time';
+import { BrokenPicture, withoutLocation } from './metadata';
+import { KIND_OF, SNIFF_BYTES, sniff, type MediaKind, type MediaType } from './sniff';
+
+const MB = 1024 * 1024;
+/** Room for the form's boundaries, headers and text fields around the file. */
+const FORM_OVERHEAD = 64 * 1024;
+
+const WRONG_KIND: Record<MediaKind, string> = { image: '请上传图片文件', video: '请上传视频文件' };
+
+/** A reply in the upload's own shape: `msg`, and `message` as every other reply has. */
+const uploadReply = (code: number, msg: string, data: Static<typeof UploadedFile> | null) => ({ code, msg, message: msg, data });
+
+/** An upload the client got wrong: refused with a message, logged without detail. */
+class BadForm extends Refusal {}
+
+interface Received {
+  scratch: string;
+  type: MediaType;
+}
+
+export function uploadRoutes(app: FastifyInstance, ctx: AppContext, storage: FileStorage = diskStorage(ctx.config.dataDir)): void {
+  const maxBytes: Record<MediaKind, number> = {
+    image: ctx.config.uploadImageMaxMb * MB,
+    video: ctx.config.uploadVideoMaxMb * MB,
+  };
+  const tooLarge = (kind: MediaKind) =>
+    kind === 'image' ? `文件过大，图片不能超过${ctx.config.uploadImageMaxMb}MB` : `文件过大，视频不能超过${ctx.config.uploadVideoMaxMb}MB`;
+
+  const upload = async (req: FastifyRequest, reply: FastifyReply, kind: MediaKind) => {
+    if (!req.isMultipart()) throw new BadForm('请选择要上传的文件');
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxBytes[kind] + FORM_OVERHEAD) {
+      // Plainly too large: answered before a byte of it is read.
+      throw new Refusal(tooLarge(kind));
+    }
+
+    const received = await receive(req, storage, kind, maxBytes[kind], tooLarge(kind));
+    try {
+      if (KIND_OF[received.type] === 'image') await rewritePicture(received);
+      const month = formatTime(ctx.now(), ctx.config.timeZone).slice(0, 7).replace('-', '');
+      const filepath = `uploads/${month}/${randomBytes(16).toString('hex')}.${received.type}`;
+      await storage.keep(received.scratch, filepath);
+      return uploadReply(200, '上传成功', { filepath, path1: pictureUrl(ctx.config.publicUrl, filepath) });
+    } finally {
+      await storage.discard(received.scratch);
+    }
+  };
+
+  void app.register(async (scope) => {
+    // One file and a few short text fields (such as `file_name`, which names nothing on disk).
+    await scope.register(multipart, {
+      limits: { files: 1, fields: 10, fieldSize: 1024, fieldNameSize: 100, parts: 11, headerPairs: 50 },
+      throwFileSizeLimit: false,
+    });
+    // The session is checked before any of the form is read.
+    scope.addHook('onRequest', async (req) => {
+      await requireSession(ctx, req);
+    });
+    scope.setErrorHandler((err: FastifyError, req, reply) => {
+      // A refusal may come before the form was read to its end; the rest is not worth reading.
+      if (!req.raw.complete) reply.header('connection', 'close');
+      if (err instanceof SessionRequired) return reply.status(401).send(uploadReply(401, err.message, null));
+      if (err instanceof Refusal) {
+        if (err instanceof BadForm && err.cause) req.log.info({ err: { message: (err.cause as Error).message } }, 'upload refused');
+        return reply.send(uploadReply(err.code, err.message, null));
+      }
+      if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
+        // Not a form at all (another content type), or one that cannot be read.
+        req.log.info({ err: { code: err.code, message: err.message } }, 'upload refused');
+        return reply.send(uploadReply(400, '请选择要上传的文件', null));
+      }
+      req.log.error({ err }, 'unexpected error');
+      return reply.status(500).send(uploadReply(500, '服务器繁忙，请稍后再试', null));
+    });
+    const schema = { response: { 200: UploadReply, 401: UploadReply, 500: UploadReply } };
+    scope.post(UPLOAD_IMAGE_PATH, { schema }, (req, reply) => upload(req, reply, 'image'));
+    scope.post(UPLOAD_VIDEO_PATH, { schema }, (req, reply) => upload(req, reply, 'video'));
+  });
+}
+
+/**
+ * Reads the whole form, streaming its one file to a scratch file, and answers what the file is.
+ * Nothing is kept unless the form was read to its end without fault.
+ */
+async function receive(req: FastifyRequest, storage: FileStorage, kind: MediaKind, maxBytes: number, tooLarge: string): Promise<Received> {
+  let scratch: string | null = null;
+  try {
+    const parts = req.parts({ limits: { fileSize: maxBytes } });
+    for (;;) {
+      let next;
+      try {
+        next = await parts.next();
+      } catch (err) {
+        throw badForm(err);
+      }
+      if (next.done) break;
+      const part = next.value;
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== UPLOAD_FIELD) {
+        part.file.resume();
+        throw new BadForm(`请将文件放在 ${UPLOAD_FIELD} 字段上传`);
+      }
+      scratch = await storage.scratch();
+      try {
+        await pipeline(part.file, createWriteStream(scratch, { flags: 'wx' }));
+      } catch (err) {
+        if (part.file.errored) throw badForm(err);
+        throw err;
+      }
+      if (part.file.truncated) throw new Refusal(tooLarge);
+    }
+    if (scratch === null) throw new BadForm('请选择要上传的文件');
+
+    const type = sniff(await head(scratch));
+    if (type === null || KIND_OF[type] !== kind) throw new Refusal(WRONG_KIND[kind]);
+    return { scratch, type };
+  } catch (err) {
+    if (scratch !== null) await storage.discard(scratch);
+    throw err;
+  }
+}
+
+function badForm(err: unknown): BadForm {
+  const code = (err as { code?: unknown }).code;
+  if (code === 'FST_FILES_LIMIT') return new BadForm('一次只能上传一个文件', 400, { cause: err });
+  return new BadForm('上传内容格式不正确', 400, { cause: err });
+}
+
+async function head(file: string): Promise<Buffer> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(SNIFF_BYTES);
+    const { bytesRead } = await handle.read(buf, 0, SNIFF_BYTES, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Pictures are small enough (bounded by the setting) to clean in memory. */
+async function rewritePicture(received: Received): Promise<void> {
+  let cleaned: Buffer;
+  try {
+    cleaned = withoutLocation(received.type, await fs.readFile(received.scratch));
+  } catch (err) {
+    if (err instanceof BrokenPicture) throw new BadForm('图片文件已损坏，请换一张', 400, { cause: err });
+    throw err;
+  }
+  await fs.writeFile(received.scratch, cleaned);
+}
