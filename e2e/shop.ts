@@ -50,7 +50,8 @@ export interface CartLine {
   num: number;
 }
 
-async function data<T>(server: RunningServer, path: string, body: object, token?: string): Promise<T> {
+/** The reply's data of an API call the server must accept. */
+export async function data<T>(server: RunningServer, path: string, body: object, token?: string): Promise<T> {
   const reply = await server.api<T>(path, body, token);
   if (reply.code !== 200) throw new Error(`${path} refused (${String(reply.code)}): ${reply.message}`);
   return reply.data;
