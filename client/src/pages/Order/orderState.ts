@@ -1,0 +1,172 @@
+import { round2 } from '../../utils/util';
+
+/** The fields of an order that decide what it shows. Codes may come as numbers or numeric texts. */
+export interface OrderState {
+  order_status?: number | string | null;
+  refund_status?: number | string | null;
+}
+
+export interface OrderItemState {
+  comment_status?: number | string | null;
+}
+
+/** The status tabs of the order list, in their order; `status` is what is sent as `order_status`. */
+export const orderTabs = [
+  { name: '全部', status: 0 },
+  { name: '待付款', status: 1 },
+  { name: '待发货', status: 3 },
+  { name: '待收货', status: 4 },
+  { name: '已完成', status: 5 },
+  { name: '售后', status: 6 },
+] as const;
+
+/** The tab the query `n` names; anything that is not one of the tabs opens "全部". */
+export function tabFromQuery(n: string | undefined): number {
+  const index = Number(n);
+  return n !== undefined && n !== '' && Number.isInteger(index) && index >= 0 && index < orderTabs.length ? index : 0;
+}
+
+const code = (value: number | string | null | undefined): number => {
+  const n = Number(value ?? 0);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** What an after-sales request has come to, while the order is paid or shipped. */
+const longRefundTexts: Record<number, string> = {
+  1: '已申请售后',
+  2: '售后已驳回',
+  3: '已取消售后',
+  4: '已退款',
+  5: '退款失败',
+};
+
+/** The same, for an order in after-sales. */
+const shortRefundTexts: Record<number, string> = {
+  0: '未申请',
+  1: '已申请',
+  2: '已驳回',
+  3: '已取消',
+  4: '已退款',
+  5: '退款失败',
+};
+
+function statusText(order: OrderState, completed: string): string {
+  const status = code(order.order_status);
+  const refund = code(order.refund_status);
+  switch (status) {
+    case 1:
+      return '待支付';
+    case 2:
+      return '已取消';
+    case 3:
+      return refund > 0 ? (longRefundTexts[refund] ?? '') : '待发货';
+    case 4:
+      return refund > 0 ? (longRefundTexts[refund] ?? '') : '待收货';
+    case 5:
+      return completed;
+    case 6:
+      return shortRefundTexts[refund] ?? '';
+    default:
+      return '';
+  }
+}
+
+/** The status text of an order card; "" for a combination that has none. */
+export const listStatusText = (order: OrderState): string => statusText(order, '已完成');
+
+/** The state heading of the order detail: as the list, but a completed order reads as received and an unpaid one as awaiting payment. */
+export function detailStatusText(order: OrderState): string {
+  return code(order.order_status) === 1 ? '待付款' : statusText(order, '已收货');
+}
+
+/** Some line of the order is not reviewed yet. */
+export const hasUnreviewed = (items: readonly OrderItemState[] | null | undefined): boolean =>
+  (items ?? []).some((item) => code(item.comment_status) === 0);
+
+export type OrderAction = 'cancel' | 'comment' | 'del' | 'pay' | 'logistics' | 'confirm' | 'service' | 'callback';
+
+export interface OrderButton {
+  action: OrderAction;
+  text: string;
+  primary: boolean;
+}
+
+const texts: Record<OrderAction, string> = {
+  cancel: '取消订单',
+  comment: '去评价',
+  del: '删除订单',
+  pay: '立即支付',
+  logistics: '查看物流',
+  confirm: '确认收货',
+  service: '申请售后',
+  callback: '撤销申请',
+};
+
+/** Whether each button shows for an order; each stands on its own. */
+function shows(action: OrderAction, order: OrderState, showComment: boolean): boolean {
+  const status = code(order.order_status);
+  const refund = code(order.refund_status);
+  switch (action) {
+    case 'cancel':
+    case 'pay':
+      return status === 1;
+    case 'comment':
+      return status === 5 && showComment;
+    case 'del':
+      return status === 5 || status === 2 || refund === 4;
+    case 'logistics':
+      return status > 3;
+    case 'confirm':
+      return status === 4;
+    case 'service':
+      return (status === 3 || status === 4) && [0, 2, 3].includes(refund);
+    case 'callback':
+      return refund === 1;
+  }
+}
+
+const listOrder: readonly OrderAction[] = ['cancel', 'comment', 'del', 'pay', 'logistics', 'confirm', 'service', 'callback'];
+const detailOrder: readonly OrderAction[] = ['cancel', 'comment', 'del', 'service', 'callback', 'logistics', 'pay', 'confirm'];
+
+const secondary: Record<'list' | 'detail', ReadonlySet<OrderAction>> = {
+  list: new Set(['cancel', 'comment', 'del']),
+  // The detail's bar draws "去评价" in the accent colour.
+  detail: new Set(['cancel', 'del']),
+};
+
+/** The buttons an order shows, left to right, on the order list or the detail's bar. */
+export function orderButtons(order: OrderState, showComment: boolean, where: 'list' | 'detail' = 'list'): OrderButton[] {
+  const sequence = where === 'list' ? listOrder : detailOrder;
+  return sequence
+    .filter((action) => shows(action, order, showComment))
+    .map((action) => ({ action, text: texts[action], primary: !secondary[where].has(action) }));
+}
+
+/** Goods amount plus freight, as the shopper pays it: two decimals, printed without trailing zeros. */
+export function orderSum(order: { total?: number | string | null; freight?: number | string | null }): number {
+  const sum = Number(order.total ?? 0) + Number(order.freight ?? 0);
+  return Number.isFinite(sum) ? round2(sum) : 0;
+}
+
+/** Seconds still left to pay, `elapsedMs` after the order's `pay_cutdown` was read; never below 0. */
+export function cutdownLeft(payCutdown: number | string | null | undefined, elapsedMs: number): number {
+  const seconds = Math.floor(code(payCutdown));
+  if (seconds <= 0) return 0;
+  return Math.max(0, seconds - Math.floor(Math.max(0, elapsedMs) / 1000));
+}
+
+/**
+ * A copy of an order for the payment page, its `pay_cutdown` lowered by the time since it
+ * was read, so the payment page's countdown goes on from where this page's would be.
+ */
+export function withCutdownLeft<T extends OrderState & { pay_cutdown?: number | string | null }>(
+  order: T,
+  readAt: number,
+  now: number,
+): T {
+  const copy = JSON.parse(JSON.stringify(order)) as T;
+  if (code(order.order_status) === 1 && code(order.pay_cutdown) !== 0) {
+    copy.pay_cutdown = cutdownLeft(order.pay_cutdown, now - readAt);
+  }
+  return copy;
+}
