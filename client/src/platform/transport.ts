@@ -52,7 +52,55 @@ export function fetchTransport(fetchImpl: typeof fetch = (...args) => fetch(...a
   };
 }
 
+/** One file sent as a multipart form. */
+export interface UploadRequest {
+  url: string;
+  /** A local file path (the address of a picked picture) or the file itself. */
+  file: Blob | string;
+  /** The form field that carries the file. */
+  name: string;
+  /** Text fields sent beside the file. */
+  formData?: Record<string, string>;
+  /** The form sets its own content type (with its boundary); one given here is left out. */
+  headers: Record<string, string>;
+  timeout: number;
+}
+
+export interface UploadTransport {
+  /** Settles with whatever reply came (any status); rejects with a `TransportFailure` when none came. */
+  upload(req: UploadRequest): Promise<TransportReply>;
+}
+
+// The server names stored files itself; the name only has to be there.
+const fileNameOf = (file: Blob) => (typeof File !== 'undefined' && file instanceof File && file.name ? file.name : 'upload');
+
+export function fetchUploads(fetchImpl: typeof fetch = (...args) => fetch(...args)): UploadTransport {
+  return {
+    async upload(req) {
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), req.timeout);
+      try {
+        const file = typeof req.file === 'string' ? await (await fetchImpl(req.file, { signal: abort.signal })).blob() : req.file;
+        const form = new FormData();
+        for (const [key, value] of Object.entries(req.formData ?? {})) form.append(key, value);
+        form.append(req.name, file, fileNameOf(file));
+        const headers = Object.fromEntries(Object.entries(req.headers).filter(([key]) => key.toLowerCase() !== 'content-type'));
+        const res = await fetchImpl(req.url, { method: 'POST', headers, body: form, signal: abort.signal });
+        return { status: res.status, body: await res.text() };
+      } catch (err) {
+        const failure: TransportFailure = {
+          errMsg: abort.signal.aborted ? 'uploadFile:fail timeout' : `uploadFile:fail ${String(err)}`,
+        };
+        throw failure;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
 let current: HttpTransport | null = null;
+let currentUploads: UploadTransport | null = null;
 
 export function transport(): HttpTransport {
   return (current ??= fetchTransport());
@@ -60,4 +108,12 @@ export function transport(): HttpTransport {
 
 export function useTransport(impl: HttpTransport): void {
   current = impl;
+}
+
+export function uploadTransport(): UploadTransport {
+  return (currentUploads ??= fetchUploads());
+}
+
+export function useUploadTransport(impl: UploadTransport): void {
+  currentUploads = impl;
 }
