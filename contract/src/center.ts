@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { Empty, endpoint } from './envelope';
+import { Money } from './catalogue';
 
 /** The user record as the user centre returns it and the app stores under `user`. */
 export const User = Type.Object({
@@ -13,6 +14,12 @@ export const User = Type.Object({
   distribution: Type.Integer(),
 });
 
+/**
+ * The user centre's figures. `num`: favourite goods, goods seen (footprints), coupons that can be
+ * used now, card coupons. `order_num`: the caller's orders in each state the shortcuts show (the
+ * same counts as `/api/order/buyOrderList` with that `order_status`). `wallet`: the balance and
+ * the points, as decimal texts.
+ */
 export const centerIndex = endpoint(
   '/api/center/index',
   true,
@@ -25,6 +32,18 @@ export const centerIndex = endpoint(
       conupon_num: Type.Integer(),
       good_conupon_num: Type.Integer(),
     }),
-    wallet: Type.Object({ balance: Type.String(), integral: Type.String() }),
+    order_num: Type.Object({
+      /** `order_status` 1 */
+      wait_pay: Type.Integer(),
+      /** 3 */
+      wait_send: Type.Integer(),
+      /** 4 */
+      wait_receive: Type.Integer(),
+      /** 5 */
+      finished: Type.Integer(),
+      /** 6 */
+      after_sale: Type.Integer(),
+    }),
+    wallet: Type.Object({ balance: Money, integral: Money }),
   }),
 );

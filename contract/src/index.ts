@@ -8,6 +8,7 @@ import * as cart from './cart';
 import * as coupon from './coupon';
 import * as media from './media';
 import * as order from './order';
+import * as orders from './orders';
 import * as payment from './payment';
 import * as sandbox from './sandbox';
 import type { BodyOf, DataOf, Endpoint } from './envelope';
@@ -24,10 +25,11 @@ export * from './address';
 export * from './coupon';
 export * from './media';
 export * from './order';
+export * from './orders';
 export * from './payment';
 export * from './sandbox';
 
-const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...order, ...media, ...payment, ...sandbox };
+const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...order, ...orders, ...media, ...payment, ...sandbox };
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint ? K : never]: M[K] };
 type Defs = EndpointsOf<typeof all>;

@@ -25,6 +25,8 @@ export interface Config {
   sessionDays: number;
   /** How long an unpaid order waits for its payment. */
   orderPayMinutes: number;
+  /** Days after shipping at which an order the buyer has not confirmed counts as received. */
+  autoConfirmDays: number;
   /** Largest picture and video accepted by the upload endpoints. */
   uploadImageMaxMb: number;
   uploadVideoMaxMb: number;
@@ -176,6 +178,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsOutbox: path.resolve(read(env, 'SMS_OUTBOX') ?? path.join(dataDir, 'sms-outbox.jsonl')),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     orderPayMinutes: integer(env, 'ORDER_PAY_MINUTES', 30, 1, 1440),
+    autoConfirmDays: integer(env, 'AUTO_CONFIRM_DAYS', 7, 1, 90),
     uploadImageMaxMb: integer(env, 'UPLOAD_IMAGE_MAX_MB', 10, 1, 100),
     uploadVideoMaxMb: integer(env, 'UPLOAD_VIDEO_MAX_MB', 100, 1, 2048),
     timeZone: timeZone(env),

@@ -310,6 +310,60 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('payment_refunds_order').on('payment_refunds').column('order_id').execute();
       },
     },
+    '0007_after_sales': {
+      async up(db: Kysely<unknown>) {
+        const columns: [string, 'varchar(16)' | 'varchar(32)' | 'varchar(40)' | 'varchar(200)' | 'bigint'][] = [
+          ['delivery_company', 'varchar(32)'],
+          ['delivery_com_code', 'varchar(16)'],
+          ['delivery_no', 'varchar(40)'],
+          ['delivery_bio', 'varchar(200)'],
+          ['shipped_at', 'bigint'],
+          // When a shipped order counts as received if the buyer has not said so; moved on by the
+          // time the order spends in after-sales.
+          ['auto_confirm_at', 'bigint'],
+          ['received_at', 'bigint'],
+          // Deleted by the buyer: gone from the buyer's lists, kept for the books.
+          ['user_deleted_at', 'bigint'],
+        ];
+        // One column per statement: SQLite adds one at a time.
+        for (const [name, type] of columns) {
+          await db.schema
+            .alterTable('orders')
+            .addColumn(name, type, (c) => (type === 'bigint' ? c : c.notNull().defaultTo('')))
+            .execute();
+        }
+        await db.schema.createIndex('orders_status_confirm').on('orders').columns(['order_status', 'auto_confirm_at']).execute();
+
+        // Each after-sales request of an order; the order's `refund_status` is that of its latest.
+        await withId(db.schema.createTable('after_sales'), dialect)
+          .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1).check(sql`status between 1 and 5`))
+          // The order's status when asked, which a rejection or a withdrawal returns it to.
+          .addColumn('order_status_before', 'integer', (c) => c.notNull().check(sql`order_status_before in (3, 4)`))
+          .addColumn('refund_amount', 'bigint', (c) => c.notNull().check(sql`refund_amount > 0`))
+          .addColumn('cause', 'varchar(500)', (c) => c.notNull())
+          .addColumn('img', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('reject_reason', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+          // Set while a provider refund is under way: the request can no longer be withdrawn.
+          .addColumn('refunding_at', 'bigint')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('decided_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('after_sales_order').on('after_sales').columns(['order_id', 'id']).execute();
+
+        // The sandbox carrier's tracks: what the shop records when shipping and after.
+        await withId(db.schema.createTable('express_events'), dialect)
+          .addColumn('com_code', 'varchar(16)', (c) => c.notNull())
+          .addColumn('delivery_no', 'varchar(40)', (c) => c.notNull())
+          .addColumn('order_id', 'integer', (c) => c.references('orders.id'))
+          .addColumn('context', 'varchar(200)', (c) => c.notNull())
+          .addColumn('happened_at', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('express_events_parcel').on('express_events').columns(['com_code', 'delivery_no', 'happened_at']).execute();
+      },
+    },
   };
 }
 

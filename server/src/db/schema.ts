@@ -240,6 +240,17 @@ export interface OrdersTable {
   paid_at: number | null;
   pay_method: string | null;
   cancelled_at: number | null;
+  /** Carrier and tracking number, empty until shipped; the shop's logistics note. */
+  delivery_company: Generated<string>;
+  delivery_com_code: Generated<string>;
+  delivery_no: Generated<string>;
+  delivery_bio: Generated<string>;
+  shipped_at: number | null;
+  /** A shipped order still unconfirmed at this moment is confirmed by the server. */
+  auto_confirm_at: number | null;
+  received_at: number | null;
+  /** Deleted by the buyer: gone from the buyer's lists, kept for the books. */
+  user_deleted_at: number | null;
 }
 
 /** A line of an order: what was bought, as it was named and priced then. */
@@ -303,6 +314,37 @@ export interface PaymentRefundsTable {
   created_at: number;
 }
 
+/** An after-sales request; `status` is the order's `refund_status` while it is the latest. */
+export interface AfterSalesTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  /** 1 requested, 2 rejected, 3 withdrawn, 4 refunded, 5 refund failed. */
+  status: Generated<number>;
+  /** 3 or 4: where a rejection or a withdrawal takes the order back to. */
+  order_status_before: number;
+  refund_amount: number;
+  cause: string;
+  /** JSON array of picture paths. */
+  img: string;
+  reject_reason: Generated<string>;
+  /** Set while a provider refund is under way. */
+  refunding_at: number | null;
+  created_at: number;
+  decided_at: number | null;
+}
+
+/** An event of a parcel's track as the shop recorded it (the sandbox carrier's store). */
+export interface ExpressEventsTable {
+  id: Generated<number>;
+  com_code: string;
+  delivery_no: string;
+  order_id: number | null;
+  context: string;
+  happened_at: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -329,6 +371,8 @@ export interface Database {
   wallet_logs: WalletLogsTable;
   payments: PaymentsTable;
   payment_refunds: PaymentRefundsTable;
+  after_sales: AfterSalesTable;
+  express_events: ExpressEventsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -340,3 +384,4 @@ export type NewGoodsReview = Insertable<GoodsReviewsTable>;
 export type AddressRow = Selectable<AddressesTable>;
 export type OrderRow = Selectable<OrdersTable>;
 export type NewOrderItem = Insertable<OrderItemsTable>;
+export type AfterSalesRow = Selectable<AfterSalesTable>;
