@@ -20,11 +20,13 @@ import { centerRoutes } from './modules/center/routes';
 import { contentRoutes } from './modules/content/routes';
 import { couponRoutes } from './modules/coupons/routes';
 import { favouriteRoutes } from './modules/favourites/routes';
+import { logisticsRoutes } from './modules/logistics/routes';
 import { mediaRoutes } from './modules/media/routes';
 import { uploadRoutes } from './modules/media/uploads';
 import { paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes';
 import { startOrderSweep } from './modules/orders/expiry';
 import { orderRoutes } from './modules/orders/routes';
+import { sandboxExpress } from './providers/express';
 import { sandboxPayments } from './providers/payments';
 import { selfDelivery } from './providers/payments/sandbox';
 import { sandboxSms } from './providers/sms';
@@ -83,6 +85,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       now,
       selfDelivery(app),
     ),
+    express: sandboxExpress(db),
   };
   await seedIfEmpty(db, dialect, config, ctx.passwords, now());
 
@@ -118,6 +121,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   addressRoutes(app, ctx);
   couponRoutes(app, ctx);
   orderRoutes(app, ctx);
+  logisticsRoutes(app, ctx);
   mediaRoutes(app, ctx);
   uploadRoutes(app, ctx);
   if (config.wechatProvider === 'sandbox') registerWechatSandboxRoutes(app, wechat);

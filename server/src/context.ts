@@ -2,6 +2,7 @@ import type { Config } from './config';
 import type { Db } from './db';
 import type { DialectName } from './db/dialect';
 import type { PasswordHasher } from './modules/account/password';
+import type { ExpressProvider } from './providers/express';
 import type { Payments } from './providers/payments';
 import type { SmsProvider } from './providers/sms';
 import type { WechatOauth } from './providers/wechat';
@@ -17,4 +18,8 @@ export interface AppContext {
   wechat: WechatOauth;
   passwords: PasswordHasher;
   payments: Payments;
+  express: ExpressProvider;
 }
+
+/** What the shop's own side needs, without a web server: the operator's command line runs on it. */
+export type ShopContext = Pick<AppContext, 'db' | 'dialect' | 'config' | 'now' | 'payments' | 'express'>;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context';
 import type { Db } from '../../db';
 import { releaseCoupon } from '../coupons/service';
+import { OrderStatus } from '@quenvik/contract';
 import { inTransaction } from './transaction';
 
 /** Puts the order's pieces back into stock and frees its coupon; inside the cancelling transaction. */
@@ -72,16 +73,37 @@ export async function sweepExpiredOrders(db: Db, now: number, batch = 500): Prom
   return cancelled;
 }
 
+/**
+ * Confirms every shipped order whose time to confirm has come, in one statement; how many.
+ * An order in after-sales is not shipped-and-waiting, so it waits until it comes back.
+ */
+export async function confirmDueOrders(db: Db, now: number): Promise<number> {
+  const res = await db
+    .updateTable('orders')
+    .set({ order_status: OrderStatus.completed, received_at: now })
+    .where('order_status', '=', OrderStatus.shipped)
+    .where('auto_confirm_at', '<=', now)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows);
+}
+
 export const SWEEP_INTERVAL_MS = 60_000;
 
-/** Sweeps every minute while the app runs; one sweep at a time, finished before the app closes. */
+/**
+ * Sweeps every minute while the app runs: unpaid orders past their deadline are cancelled and
+ * shipped orders past their time to confirm are confirmed. One sweep at a time, finished before
+ * the app closes.
+ */
 export function startOrderSweep(app: FastifyInstance, ctx: AppContext): void {
   let running: Promise<void> | null = null;
+  const sweep = async () => {
+    const cancelled = await sweepExpiredOrders(ctx.db, ctx.now());
+    if (cancelled > 0) app.log.info({ cancelled }, 'unpaid orders past their deadline cancelled');
+    const confirmed = await confirmDueOrders(ctx.db, ctx.now());
+    if (confirmed > 0) app.log.info({ confirmed }, 'shipped orders confirmed after their days to confirm');
+  };
   const timer = setInterval(() => {
-    running ??= sweepExpiredOrders(ctx.db, ctx.now())
-      .then((n) => {
-        if (n > 0) app.log.info({ cancelled: n }, 'unpaid orders past their deadline cancelled');
-      })
+    running ??= sweep()
       .catch((err: unknown) => app.log.error({ err }, 'order sweep failed'))
       .finally(() => {
         running = null;

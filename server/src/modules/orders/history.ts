@@ -124,3 +124,25 @@ export async function orderDetail(ctx: AppContext, userId: number, orderId: numb
   const lines = await linesOf(ctx.db, [order.id]);
   return { detail: orderRecord(order, lines.get(order.id) ?? [], now, settingsOf(ctx)) };
 }
+
+/**
+ * Any order, for the shop's side: by its id (up to ten digits) or by its order number. Undefined
+ * when there is none.
+ */
+export function findOrderByRef(db: Db, ref: string): Promise<OrderRow | undefined> {
+  const text = ref.trim();
+  const byId = /^[0-9]{1,10}$/.test(text) && isRowId(Number(text));
+  if (!byId && !/^[A-Za-z0-9]{1,32}$/.test(text)) return Promise.resolve(undefined);
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where(byId ? 'id' : 'order_no', '=', byId ? Number(text) : text)
+    .executeTakeFirst();
+}
+
+/** The order for a change on the shop's side, read inside its transaction; refused when missing. */
+export async function shopOrder(db: Db, ref: string): Promise<OrderRow> {
+  const order = await findOrderByRef(db, ref);
+  if (!order) throw new Refusal(`订单不存在：${ref}`);
+  return order;
+}
