@@ -50,17 +50,22 @@ export interface Case {
   label: string;
   path: string;
   body: object;
+  /** A raw body (such as a multipart form) sent instead of `body` as JSON. */
+  form?: { body: Buffer; contentType: string };
   token?: string;
   note: string;
 }
 
+const contentType = (c: Pick<Case, 'form'>) => c.form?.contentType ?? 'application/json';
+const payload = (c: Pick<Case, 'body' | 'form'>) => c.form?.body ?? JSON.stringify(c.body);
+
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-export async function post(base: string, c: Pick<Case, 'path' | 'body' | 'token'>): Promise<string> {
+export async function post(base: string, c: Pick<Case, 'path' | 'body' | 'form' | 'token'>): Promise<string> {
   const res = await fetch(`${base}${c.path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', token: c.token ?? '' },
-    body: JSON.stringify(c.body),
+    headers: { 'content-type': contentType(c), token: c.token ?? '' },
+    body: c.form ? new Uint8Array(c.form.body) : JSON.stringify(c.body),
   });
   return res.text();
 }
@@ -117,8 +122,8 @@ async function load(url: string, c: Case, connections: number, seconds: number):
       {
         method: 'POST',
         path: c.path,
-        headers: { 'content-type': 'application/json', token: c.token ?? '' },
-        body: JSON.stringify(c.body),
+        headers: { 'content-type': contentType(c), token: c.token ?? '' },
+        body: payload(c),
         onResponse: (_status, body) => {
           if (!/"code"\s*:\s*200\b/.test(body)) refused++;
         },

@@ -3,7 +3,7 @@ import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 import { UPLOAD_FIELD, UPLOAD_IMAGE_PATH, UPLOAD_VIDEO_PATH, UploadReply, type UploadedFile } from '@quenvik/contract';
 import type { AppContext } from '../../context';
@@ -27,10 +27,8 @@ const uploadReply = (code: number, msg: string, data: Static<typeof UploadedFile
 /** An upload the client got wrong: refused with a message, logged without detail. */
 class BadForm extends Refusal {}
 
-interface Received {
-  scratch: string;
-  type: MediaType;
-}
+/** A received file: pictures (small, bounded by the setting) in memory, videos in a scratch file. */
+type Received = { type: MediaType; bytes: Buffer } | { type: MediaType; scratch: string };
 
 export function uploadRoutes(app: FastifyInstance, ctx: AppContext, storage: FileStorage = diskStorage(ctx.config.dataDir)): void {
   const maxBytes: Record<MediaKind, number> = {
@@ -40,7 +38,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, storage: Fil
   const tooLarge = (kind: MediaKind) =>
     kind === 'image' ? `文件过大，图片不能超过${ctx.config.uploadImageMaxMb}MB` : `文件过大，视频不能超过${ctx.config.uploadVideoMaxMb}MB`;
 
-  const upload = async (req: FastifyRequest, reply: FastifyReply, kind: MediaKind) => {
+  const upload = async (req: FastifyRequest, kind: MediaKind) => {
     if (!req.isMultipart()) throw new BadForm('请选择要上传的文件');
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > maxBytes[kind] + FORM_OVERHEAD) {
@@ -49,14 +47,15 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, storage: Fil
     }
 
     const received = await receive(req, storage, kind, maxBytes[kind], tooLarge(kind));
+    const scratch = 'bytes' in received ? await storage.scratch() : received.scratch;
     try {
-      if (KIND_OF[received.type] === 'image') await rewritePicture(received);
+      if ('bytes' in received) await fs.writeFile(scratch, cleanPicture(received.type, received.bytes), { flag: 'wx' });
       const month = formatTime(ctx.now(), ctx.config.timeZone).slice(0, 7).replace('-', '');
       const filepath = `uploads/${month}/${randomBytes(16).toString('hex')}.${received.type}`;
-      await storage.keep(received.scratch, filepath);
+      await storage.keep(scratch, filepath);
       return uploadReply(200, '上传成功', { filepath, path1: pictureUrl(ctx.config.publicUrl, filepath) });
     } finally {
-      await storage.discard(received.scratch);
+      await storage.discard(scratch);
     }
   };
 
@@ -87,16 +86,17 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, storage: Fil
       return reply.status(500).send(uploadReply(500, '服务器繁忙，请稍后再试', null));
     });
     const schema = { response: { 200: UploadReply, 401: UploadReply, 500: UploadReply } };
-    scope.post(UPLOAD_IMAGE_PATH, { schema }, (req, reply) => upload(req, reply, 'image'));
-    scope.post(UPLOAD_VIDEO_PATH, { schema }, (req, reply) => upload(req, reply, 'video'));
+    scope.post(UPLOAD_IMAGE_PATH, { schema }, (req) => upload(req, 'image'));
+    scope.post(UPLOAD_VIDEO_PATH, { schema }, (req) => upload(req, 'video'));
   });
 }
 
 /**
- * Reads the whole form, streaming its one file to a scratch file, and answers what the file is.
- * Nothing is kept unless the form was read to its end without fault.
+ * Reads the whole form and answers its one file and what it is: a picture is gathered in memory,
+ * a video streamed to a scratch file. Nothing is kept unless the form was read to its end.
  */
 async function receive(req: FastifyRequest, storage: FileStorage, kind: MediaKind, maxBytes: number, tooLarge: string): Promise<Received> {
+  let bytes: Buffer | null = null;
   let scratch: string | null = null;
   try {
     const parts = req.parts({ limits: { fileSize: maxBytes } });
@@ -114,20 +114,27 @@ async function receive(req: FastifyRequest, storage: FileStorage, kind: MediaKin
         part.file.resume();
         throw new BadForm(`请将文件放在 ${UPLOAD_FIELD} 字段上传`);
       }
-      scratch = await storage.scratch();
       try {
-        await pipeline(part.file, createWriteStream(scratch, { flags: 'wx' }));
+        if (kind === 'image') {
+          const chunks: Buffer[] = [];
+          for await (const chunk of part.file) chunks.push(chunk as Buffer);
+          bytes = Buffer.concat(chunks);
+        } else {
+          scratch = await storage.scratch();
+          await pipeline(part.file, createWriteStream(scratch, { flags: 'wx' }));
+        }
       } catch (err) {
         if (part.file.errored) throw badForm(err);
         throw err;
       }
       if (part.file.truncated) throw new Refusal(tooLarge);
     }
-    if (scratch === null) throw new BadForm('请选择要上传的文件');
 
-    const type = sniff(await head(scratch));
+    const head = bytes ?? (scratch !== null ? await headOf(scratch) : null);
+    if (head === null) throw new BadForm('请选择要上传的文件');
+    const type = sniff(head.subarray(0, SNIFF_BYTES));
     if (type === null || KIND_OF[type] !== kind) throw new Refusal(WRONG_KIND[kind]);
-    return { scratch, type };
+    return bytes !== null ? { type, bytes } : { type, scratch: scratch! };
   } catch (err) {
     if (scratch !== null) await storage.discard(scratch);
     throw err;
@@ -140,7 +147,7 @@ function badForm(err: unknown): BadForm {
   return new BadForm('上传内容格式不正确', 400, { cause: err });
 }
 
-async function head(file: string): Promise<Buffer> {
+async function headOf(file: string): Promise<Buffer> {
   const handle = await fs.open(file, 'r');
   try {
     const buf = Buffer.alloc(SNIFF_BYTES);
@@ -151,14 +158,11 @@ async function head(file: string): Promise<Buffer> {
   }
 }
 
-/** Pictures are small enough (bounded by the setting) to clean in memory. */
-async function rewritePicture(received: Received): Promise<void> {
-  let cleaned: Buffer;
+function cleanPicture(type: MediaType, bytes: Buffer): Buffer {
   try {
-    cleaned = withoutLocation(received.type, await fs.readFile(received.scratch));
+    return withoutLocation(type, bytes);
   } catch (err) {
     if (err instanceof BrokenPicture) throw new BadForm('图片文件已损坏，请换一张', 400, { cause: err });
     throw err;
   }
-  await fs.writeFile(received.scratch, cleaned);
 }
