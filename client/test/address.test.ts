@@ -7,7 +7,8 @@ import { mountApp, ok, recordingUi } from './helpers';
 
 const LIST = 'pages/User/Address';
 const FORM = 'pages/User/AddAddress';
-const BELOW = 'pages/Order/Order';
+// A page below that asks the server nothing when it opens.
+const BELOW = 'pages/Order/ChooseComment';
 
 afterEach(() => void vi.useRealTimers());
 

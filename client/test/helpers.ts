@@ -40,6 +40,13 @@ const QUIET: Record<string, unknown> = {
   '/api/order/orderPrepare': { address: null, list: [], total: { sale_price: '0.00', freight: '0.00', goods_price: '0.00', deduction: '0.00' } },
   '/api/center/coupoListUsed': { list: { data: [], total: 0 } },
   '/api/address/index': { list: [] },
+  '/api/center/index': {
+    user: { id: 1, phone: '13800000001', nickname: '演示买家', avatar: '', sex: 0, distribution: 0 },
+    num: { collect_num: 0, footmark_num: 0, conupon_num: 0, good_conupon_num: 0 },
+    order_num: { wait_pay: 0, wait_send: 0, wait_receive: 0, finished: 0, after_sale: 0 },
+    wallet: { balance: '0.00', integral: '0.00' },
+  },
+  '/api/order/buyOrderList': { list: { data: [], total: 0 } },
 };
 
 /** A back-end at the transport interface: answers by path, records every request. */

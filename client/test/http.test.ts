@@ -20,7 +20,7 @@ describe('API client outcomes', () => {
     ['200 that is not an envelope', { body: '<html>oops</html>' }, { resolves: false, toast: '服务端异常', ended: false }],
     ['no reply', 'network', { resolves: false, toast: '请求失败', ended: false }],
   ])('%s', async (_name, reply, expected) => {
-    const app = await mountApp('pages/Order/Order', { stored: session });
+    const app = await mountApp('pages/Order/ChooseComment', { stored: session });
     await app.router.open('pages/User/Set');
     app.backend.answers['/api/center/index'] = reply;
     app.router.top!.refreshing.value = true;
@@ -52,7 +52,7 @@ describe('API client requests', () => {
   afterEach(() => vi.useRealTimers());
 
   it('sends JSON to baseUrl + path with the stored token, or an empty token', async () => {
-    const app = await mountApp('pages/Order/Order');
+    const app = await mountApp('pages/Order/ChooseComment');
     await post({ url: '/api/login', data: { phone: '13800000000', password: 'x' } });
     app.store.set('token', 'tok-2');
     await post({ url: '/api/center/index' });
@@ -70,7 +70,7 @@ describe('API client requests', () => {
   });
 
   it('shows one loading indicator, which the first request to settle hides', async () => {
-    const app = await mountApp('pages/Order/Order');
+    const app = await mountApp('pages/Order/ChooseComment');
     let releaseSlow: () => void = () => {};
     const slow = new Promise<void>((r) => (releaseSlow = r));
     const base = app.backend.transport.request;

@@ -22,6 +22,11 @@ import Address from '../pages/User/Address.vue';
 import AddAddress from '../pages/User/AddAddress.vue';
 import SubOrder from '../pagehome/SubOrder/SubOrder.vue';
 import ChooseCoupon from '../pages/User/Coupon/ChooseCoupon.vue';
+import Order from '../pages/Order/Order.vue';
+import OrderDetail from '../pages/Order/OrderDetail.vue';
+import ViewLogistics from '../pages/Order/ViewLogistics.vue';
+import ChooseComment from '../pages/Order/ChooseComment.vue';
+import SubComment from '../pages/Order/SubComment.vue';
 
 type Flag = 'refresh' | 'tab' | 'root' | 'own';
 
@@ -47,6 +52,11 @@ const built: Record<string, Component> = {
   'pages/User/AddAddress': AddAddress,
   'pagehome/SubOrder/SubOrder': SubOrder,
   'pages/User/Coupon/ChooseCoupon': ChooseCoupon,
+  'pages/Order/Order': Order,
+  'pages/Order/OrderDetail': OrderDetail,
+  'pages/Order/ViewLogistics': ViewLogistics,
+  'pages/Order/ChooseComment': ChooseComment,
+  'pages/Order/SubComment': SubComment,
 };
 
 const route = (path: string, title: string, flags: Flag[] = [], navButton?: string): RouteDef => ({

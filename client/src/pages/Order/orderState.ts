@@ -170,3 +170,15 @@ export function withCutdownLeft<T extends OrderState & { pay_cutdown?: number | 
   }
   return copy;
 }
+
+/** The actions that ask first ("提示" with Cancel) and then post the order's id. */
+export const confirmedActions = {
+  cancel: { url: '/api/order/orderCancel', ask: '确定取消该订单吗？' },
+  del: { url: '/api/order/del', ask: '确定删除该订单吗？' },
+  confirm: { url: '/api/order/orderConfirm', ask: '确定已收到货物吗？' },
+  callback: { url: '/api/order/serviceCallBack', ask: '确定撤销售后申请吗？' },
+} as const;
+
+export type ConfirmedAction = keyof typeof confirmedActions;
+
+export const isConfirmed = (action: OrderAction): action is ConfirmedAction => action in confirmedActions;
