@@ -367,6 +367,19 @@ function migrations(dialect: DialectName): Record<string, Migration> {
   };
 }
 
+/** Whether every migration has run; reads only the migrator's own table, in the current schema. */
+export async function isMigrated<DB>(db: Kysely<DB>, dialect: DialectName): Promise<boolean> {
+  let rows: { name: string }[];
+  try {
+    ({ rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db));
+  } catch {
+    // No such table yet.
+    return false;
+  }
+  const done = new Set(rows.map((r) => r.name));
+  return Object.keys(migrations(dialect)).every((name) => done.has(name));
+}
+
 export async function migrate<DB>(db: Kysely<DB>, dialect: DialectName): Promise<void> {
   const migrator = new Migrator({
     db: db as Kysely<unknown>,

@@ -37,3 +37,22 @@ export function startOfLocalDay(ms: number, timeZone: string): number {
   const offset = wallAsUtc - Math.floor(ms / 1000) * 1000;
   return Date.UTC(+p.year!, +p.month! - 1, +p.day!) - offset;
 }
+
+/** How far the zone's wall clock is ahead of UTC at `ms`. */
+function offsetAt(ms: number, timeZone: string): number {
+  const p = parts(ms, timeZone);
+  return Date.UTC(+p.year!, +p.month! - 1, +p.day!, +p.hour!, +p.minute!, +p.second!) - Math.floor(ms / 1000) * 1000;
+}
+
+/** "YYYY-MM-DD HH:mm" or "YYYY-MM-DD HH:mm:ss" on the zone's wall clock as epoch ms; null when it is no such time. */
+export function parseLocalTime(text: string, timeZone: string): number | null {
+  const m = /^([0-9]{4})-([0-9]{2})-([0-9]{2})[ T]([0-9]{2}):([0-9]{2})(?::([0-9]{2}))?$/.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? 0)) as [number, number, number, number, number, number];
+  const wall = Date.UTC(y, mo - 1, d, h, mi, s);
+  const back = new Date(wall);
+  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) return null;
+  // The offset at the guess, taken twice, settles on the right side of a change of offset.
+  const guess = wall - offsetAt(wall, timeZone);
+  return wall - offsetAt(guess, timeZone);
+}

@@ -1,0 +1,19 @@
+import type { ShopContext } from '../context';
+
+/** A command of the shop's command line. */
+export interface Command {
+  usage: string;
+  summary: string;
+  /** The long options it takes, each with a value. */
+  options: string[];
+  /** What to print on success; a Refusal or a UsageError otherwise. */
+  run(ctx: ShopContext, args: { positionals: string[]; values: Record<string, string | undefined> }): Promise<string>;
+}
+
+/** The command was called wrongly: the message and the usage are printed, the exit code is 2. */
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}

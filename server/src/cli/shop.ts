@@ -1,0 +1,93 @@
+import { parseArgs } from 'node:util';
+import { ConfigError, loadConfig } from '../config';
+import { Refusal } from '../http/errors';
+import { UsageError, type Command } from './command';
+import { openShop } from './open';
+import { orderCommands } from './orders';
+
+// The operator's command line: `npm run shop -- <command>`. It works on the database the
+// server uses, through the same rules and transactions as the API.
+
+const commands: Record<string, Command> = { ...orderCommands };
+
+const HELP = `npm run shop -- <command> [options]
+
+Commands:
+${Object.values(commands)
+  .map((c) => `  ${c.usage}\n      ${c.summary}`)
+  .join('\n')}
+
+<order> is an order's id or its order number. The database and the providers come from the
+same settings as the server's (DATA_DIR, DATABASE_URL, …).`;
+
+const OPTIONS = [...new Set(Object.values(commands).flatMap((c) => c.options))];
+
+/** Runs one command line; the exit code: 0 done, 1 refused or failed, 2 called wrongly. */
+async function main(argv: string[]): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      strict: true,
+      options: { help: { type: 'boolean', short: 'h' }, ...Object.fromEntries(OPTIONS.map((o) => [o, { type: 'string' as const }])) },
+    });
+  } catch (err) {
+    console.error(`${(err as Error).message}\n\n${HELP}`);
+    return 2;
+  }
+  const [name, ...positionals] = parsed.positionals;
+  if (parsed.values.help || name === undefined || name === 'help') {
+    console.log(HELP);
+    return name === undefined && !parsed.values.help ? 2 : 0;
+  }
+  const command = commands[name];
+  if (!command) {
+    console.error(`unknown command "${name}"\n\n${HELP}`);
+    return 2;
+  }
+  const values = parsed.values as Record<string, string | undefined>;
+  const stray = OPTIONS.filter((o) => values[o] !== undefined && !command.options.includes(o));
+  if (stray.length > 0) {
+    console.error(`${name} does not take --${stray.join(', --')}\nusage: npm run shop -- ${command.usage}`);
+    return 2;
+  }
+
+  let config;
+  try {
+    config = loadConfig(process.env);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Invalid setting ${err.message}`);
+      return 1;
+    }
+    throw err;
+  }
+  const shop = await openShop(config);
+  try {
+    console.log(await command.run(shop.ctx, { positionals, values }));
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      console.error(`${err.message}\nusage: npm run shop -- ${command.usage}`);
+      return 2;
+    }
+    if (err instanceof Refusal) {
+      console.error(err.message);
+      return 1;
+    }
+    throw err;
+  } finally {
+    await shop.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  },
+);
