@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { holdReplies, mountApp, ok } from './helpers';
-import { answerDialogs, line, order, queryJson } from './orderFixtures';
+import { answerDialogs, line, order, popupOpen, queryJson } from './orderFixtures';
 
 const LIST = 'pages/Order/Order';
 const LIST_PATH = '/api/order/buyOrderList';
@@ -170,7 +170,7 @@ describe('order list', () => {
     const t = await openList('', [order(7, { order_status: 3 }), order(8, { order_status: 4, refund_status: 2 })]);
     expect(t.top().find('.aftersales').exists()).toBe(false);
     await t.tap('申请售后', 1);
-    expect(t.top().find('.aftersales').isVisible()).toBe(true);
+    expect(popupOpen(t.top().find('.aftersales'))).toBe(true);
 
     t.backend.answers['/api/order/service'] = ok({}, '提交成功');
     await t.top().find('.aftersales-price input').setValue('10');
@@ -179,7 +179,7 @@ describe('order list', () => {
     await flushPromises();
     expect(t.backend.calls('/api/order/service').map((r) => r.json)).toEqual([{ order_id: 8, cause: '破损', refund_price: '10', img: [] }]);
     expect(t.ui.toasts.at(-1)).toEqual({ text: '提交成功', icon: 'success' });
-    expect(t.router.top!.state!.show).toBe(false);
+    expect(popupOpen(t.top().find('.aftersales'))).toBe(false);
     vi.advanceTimersByTime(1500);
     await flushPromises();
     expect(t.sent()).toHaveLength(2);

@@ -54,3 +54,7 @@ export function answerDialogs(answer: boolean) {
 
 /** A query value as a page passed it, read back. */
 export const queryJson = (value: string | undefined): unknown => JSON.parse(decodeURIComponent(value ?? ''));
+
+/** Whether a popup is open: the app is mounted off the document, where `isVisible` cannot tell. */
+export const popupOpen = (el: { attributes(name: string): string | undefined }): boolean =>
+  !(el.attributes('style') ?? '').includes('display: none');
