@@ -1,0 +1,69 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from './helper';
+import { addShopper, testDb } from './checkout-fixtures';
+import { placeOrder, type Db } from './order-fixtures';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+let t: TestApp;
+let db: Db;
+beforeAll(async () => {
+  t = await startTestApp();
+  db = testDb(t);
+});
+afterAll(async () => {
+  await db?.destroy();
+  await t?.close();
+});
+
+/** The command line as the operator runs it, in its own process, on the test app's database. */
+function shop(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: t.dataDir };
+  if (t.config.database.kind === 'postgres') env.DATABASE_URL = t.config.database.url;
+  else delete env.DATABASE_URL;
+  return new Promise((done) => {
+    execFile(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'cli', 'shop.ts'), ...args], { cwd: ROOT, env }, (err, stdout, stderr) => {
+      done({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+describe('the operator’s command line', () => {
+  it('ships a paid order and adds to its track, which the buyer then sees; refusals exit non-zero', { timeout: 60_000 }, async () => {
+    const buyer = await addShopper(t);
+    const order = await placeOrder(t, db, buyer.id, { status: 3 });
+
+    const shipped = await shop('ship', order.orderNo, '--carrier-name', '顺丰速运', '--carrier-code', 'SF', '--number', 'SF7000000001');
+    expect(shipped).toMatchObject({ code: 0, stdout: expect.stringContaining('已发货') });
+    const tracked = await shop('track', String(order.id), '--text', '快件已到达杭州转运中心', '--at', '2025-01-31 20:30:00');
+    expect(tracked).toMatchObject({ code: 0, stdout: expect.stringContaining('已添加物流信息') });
+
+    const track = await t.post('/api/home/expresslog', { delivery_com_code: 'SF', delivery_no: 'SF7000000001' }, buyer.token);
+    expect((track.data!.data as { data: unknown[] }).data).toEqual([
+      { context: '【顺丰速运】商家已发货，运单号：SF7000000001', time: expect.any(String) },
+      { context: '快件已到达杭州转运中心', time: '2025-01-31 20:30:00' },
+    ]);
+    expect((await t.post('/api/order/buyOrderDetail', { order_id: order.id }, buyer.token)).data!.detail).toMatchObject({ order_status: 4 });
+
+    const phone = (await db.selectFrom('users').select('phone').where('id', '=', buyer.id).executeTakeFirstOrThrow()).phone;
+    const listed = await shop('orders', '--phone', phone, '--status', '4');
+    expect(listed.code).toBe(0);
+    expect(listed.stdout).toMatch(new RegExp(`${order.orderNo}\\s+待收货`));
+    expect(listed.stdout).toContain('顺丰速运 SF7000000001');
+
+    // Refused by the rules: a message, exit 1, nothing changed.
+    const again = await shop('ship', order.orderNo, '--carrier-name', '顺丰速运', '--carrier-code', 'SF', '--number', 'SF7000000002');
+    expect(again).toMatchObject({ code: 1, stderr: expect.stringContaining('订单已发货') });
+    // Called wrongly: the usage, exit 2.
+    expect(await shop('track', String(order.id), '--text', '到了', '--at', '明天')).toMatchObject({ code: 2 });
+    expect(await shop('ship', order.orderNo)).toMatchObject({ code: 2, stderr: expect.stringContaining('--carrier-name is required') });
+    expect((await db.selectFrom('orders').select('delivery_no').where('id', '=', order.id).executeTakeFirstOrThrow()).delivery_no).toBe('SF7000000001');
+
+    const help = await shop('--help');
+    expect(help.code).toBe(0);
+    for (const command of ['orders', 'ship', 'track', 'refund approve', 'refund reject']) expect(help.stdout).toContain(command);
+  });
+});
