@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PaymentProvider } from '../src/providers/payments';
-import { SWEEP_INTERVAL_MS } from '../src/modules/orders/expiry';
+import { confirmDueOrders, SWEEP_INTERVAL_MS } from '../src/modules/orders/expiry';
 import { approveAfterSales, rejectAfterSales } from '../src/modules/orders/aftersales';
 import { addTrackEvent, shipOrder } from '../src/modules/logistics/service';
 import { Refusal } from '../src/http/errors';
@@ -363,11 +363,12 @@ describe('shipping, tracks and receipt', () => {
 
   it('confirms a shipped order the buyer has not, after the set days; days in after-sales do not count', async () => {
     const me = await shopper();
-    const sweep = async () => {
-      await vi.advanceTimersByTimeAsync(SWEEP_INTERVAL_MS);
-      // The sweep runs on its own; give it time to finish.
-      await vi.waitFor(async () => expect(await db.selectFrom('orders').select('id').where('order_status', '=', 4).where('auto_confirm_at', '<=', t.clock.now).execute()).toEqual([]));
-    };
+    // The sweep runs on its own timer; ticks go on until it has done what is awaited.
+    const sweepUntil = (check: () => Promise<void>) =>
+      vi.waitFor(async () => {
+        await vi.advanceTimersByTimeAsync(SWEEP_INTERVAL_MS);
+        await check();
+      });
     const plain = await paidOrder(me, 'balance');
     const paused = await paidOrder(me, 'balance');
     const shippedAt = t.clock.now;
@@ -380,16 +381,14 @@ describe('shipping, tracks and receipt', () => {
     t.clock.now = shippedAt + 2 * DAY;
     await post(me, '/api/order/serviceCallBack', { order_id: paused.id });
 
-    t.clock.now = shippedAt + 3 * DAY - 1;
-    await sweep();
-    expect([await stateOf(plain.id), await stateOf(paused.id)]).toEqual(['4/0', '4/3']);
+    // A moment early, what the sweep does confirms nothing.
+    expect(await confirmDueOrders(db, shippedAt + 3 * DAY - 1)).toBe(0);
     t.clock.now = shippedAt + 3 * DAY;
-    await sweep();
-    expect([await stateOf(plain.id), await stateOf(paused.id)]).toEqual(['5/0', '4/3']);
+    await sweepUntil(async () => expect(await stateOf(plain.id)).toBe('5/0'));
+    expect(await stateOf(paused.id)).toBe('4/3');
     expect((await orderRow(plain.id)).received_at).toBe(t.clock.now);
     t.clock.now = shippedAt + 4 * DAY;
-    await sweep();
-    expect(await stateOf(paused.id)).toBe('5/3');
+    await sweepUntil(async () => expect(await stateOf(paused.id)).toBe('5/3'));
   });
 });
 
