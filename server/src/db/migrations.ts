@@ -364,6 +364,18 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('express_events_parcel').on('express_events').columns(['com_code', 'delivery_no', 'happened_at']).execute();
       },
     },
+    '0008_order_lists': {
+      async up(db: Kysely<unknown>) {
+        // A buyer's list and its count read only the orders the buyer has not deleted, from the
+        // index alone: all of them newest first, or those of one state.
+        await db.schema.createIndex('orders_user_listed').on('orders').columns(['user_id', 'user_deleted_at', 'created_at', 'id']).execute();
+        await db.schema
+          .createIndex('orders_user_listed_status')
+          .on('orders')
+          .columns(['user_id', 'user_deleted_at', 'order_status', 'created_at', 'id'])
+          .execute();
+      },
+    },
   };
 }
 
