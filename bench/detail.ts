@@ -1,5 +1,4 @@
-import { DEMO_SHOPPER, startServer, type RunningServer } from '../e2e/server';
-import { compare, LOAD_OPTIONS, loadSettings } from './harness';
+import { compare, LOAD_OPTIONS, loadSettings, withDemoShop } from './harness';
 
 const HELP = `npm run bench:detail -- [options]
 
@@ -18,17 +17,8 @@ interface Spec {
   stock: number;
 }
 
-let server: RunningServer | undefined;
-process.once('SIGINT', () => {
-  void server?.stop().then(() => process.exit(130));
-});
-
-try {
-  console.log(`starting the server (${settings.connections} connections, ${settings.duration} s per target, ${settings.warmup} s warm-up)…`);
-  server = await startServer();
-  const login = await server.api<{ token: string }>('/api/login', DEMO_SHOPPER);
-  if (login.code !== 200) throw new Error(`demo login refused: ${login.message}`);
-  const token = login.data.token;
+await withDemoShop(settings, async ({ server, login }) => {
+  const { token } = await login();
 
   // The best sellers: the first carries the seeded reviews.
   const sellers = await server.api<{ list: { data: { id: number }[] } }>('/api/goods/classSearch', { type: 1, sort: 1, page: 1, limit: 100 });
@@ -70,6 +60,4 @@ try {
     ],
     settings,
   );
-} finally {
-  await server?.stop();
-}
+});

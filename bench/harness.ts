@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon, { type Result } from 'autocannon';
-import { freePort, repoRoot } from '../e2e/server';
+import { DEMO_SHOPPER, freePort, repoRoot, startServer, type RunningServer } from '../e2e/server';
+import { openDatabase, type DatabaseHandle } from '../server/src/db';
 
 // Shared by the benchmarks that set a real endpoint beside the bare Fastify route (bench/bare.ts).
 
@@ -43,6 +45,45 @@ export function loadSettings(help: string): LoadSettings {
     duration: whole('duration', values.duration, 1),
     warmup: whole('warmup', values.warmup, 0),
   };
+}
+
+export interface DemoShop {
+  server: RunningServer;
+  /** Logs the demo shopper in. */
+  login(): Promise<{ token: string; user_id: number }>;
+  /** The server's SQLite database, opened beside it once and closed when the bench ends. */
+  database(): DatabaseHandle;
+}
+
+/** Starts a real server with its demo shop, runs `bench` against it and stops it again, on Ctrl-C too. */
+export async function withDemoShop(s: LoadSettings, bench: (shop: DemoShop) => Promise<void>): Promise<void> {
+  let server: RunningServer | undefined;
+  let handle: DatabaseHandle | undefined;
+  const stopAll = async () => {
+    await handle?.db.destroy();
+    await server?.stop();
+  };
+  process.once('SIGINT', () => {
+    void stopAll().then(() => process.exit(130));
+  });
+  try {
+    console.log(`starting the server (${s.connections} connections, ${s.duration} s per target, ${s.warmup} s warm-up)…`);
+    const running = (server = await startServer());
+    await bench({
+      server: running,
+      async login() {
+        const login = await running.api<{ token: string; user_id: number }>('/api/login', DEMO_SHOPPER);
+        if (login.code !== 200) throw new Error(`demo login refused: ${login.message}`);
+        return login.data;
+      },
+      database() {
+        handle ??= openDatabase({ kind: 'sqlite', file: path.join(running.dataDir, 'quenvik.db') });
+        return handle;
+      },
+    });
+  } finally {
+    await stopAll();
+  }
 }
 
 export interface Case {

@@ -1,7 +1,4 @@
-import path from 'node:path';
-import { DEMO_SHOPPER, startServer, type RunningServer } from '../e2e/server';
-import { openDatabase, type DatabaseHandle } from '../server/src/db';
-import { compare, LOAD_OPTIONS, loadSettings } from './harness';
+import { compare, LOAD_OPTIONS, loadSettings, withDemoShop } from './harness';
 
 const ORDERS = 1000;
 const LINES_PER_ORDER = 2;
@@ -26,25 +23,9 @@ ${LOAD_OPTIONS}`;
 
 const settings = loadSettings(HELP);
 
-let server: RunningServer | undefined;
-let handle: DatabaseHandle | undefined;
-const stopAll = async () => {
-  await handle?.db.destroy();
-  await server?.stop();
-};
-process.once('SIGINT', () => {
-  void stopAll().then(() => process.exit(130));
-});
-
-try {
-  console.log(`starting the server (${settings.connections} connections, ${settings.duration} s per target, ${settings.warmup} s warm-up)…`);
-  server = await startServer();
-  handle = openDatabase({ kind: 'sqlite', file: path.join(server.dataDir, 'quenvik.db') });
-  const { db } = handle;
-
-  const login = await server.api<{ token: string; user_id: number }>('/api/login', DEMO_SHOPPER);
-  if (login.code !== 200) throw new Error(`demo login refused: ${login.message}`);
-  const { token, user_id: userId } = login.data;
+await withDemoShop(settings, async ({ server, login, database }) => {
+  const { db } = database();
+  const { token, user_id: userId } = await login();
 
   const specs = await db
     .selectFrom('goods_specs')
@@ -119,6 +100,4 @@ try {
     ],
     settings,
   );
-} finally {
-  await stopAll();
-}
+});

@@ -1,7 +1,4 @@
-import path from 'node:path';
-import { DEMO_SHOPPER, startServer, type RunningServer } from '../e2e/server';
-import { openDatabase, type DatabaseHandle } from '../server/src/db';
-import { compare, LOAD_OPTIONS, loadSettings, post } from './harness';
+import { compare, LOAD_OPTIONS, loadSettings, post, withDemoShop } from './harness';
 
 const HOT_STOCK = 10_000_000;
 const RACE_STOCK = 20;
@@ -19,30 +16,14 @@ ${LOAD_OPTIONS}`;
 
 const settings = loadSettings(HELP);
 
-let server: RunningServer | undefined;
-let handle: DatabaseHandle | undefined;
-const stopAll = async () => {
-  await handle?.db.destroy();
-  await server?.stop();
-};
-process.once('SIGINT', () => {
-  void stopAll().then(() => process.exit(130));
-});
-
 function check(ok: boolean, what: string): void {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
   if (!ok) process.exitCode = 1;
 }
 
-try {
-  console.log(`starting the server (${settings.connections} connections, ${settings.duration} s per target, ${settings.warmup} s warm-up)…`);
-  server = await startServer();
-  handle = openDatabase({ kind: 'sqlite', file: path.join(server.dataDir, 'quenvik.db') });
-  const { db } = handle;
-
-  const login = await server.api<{ token: string }>('/api/login', DEMO_SHOPPER);
-  if (login.code !== 200) throw new Error(`demo login refused: ${login.message}`);
-  const token = login.data.token;
+await withDemoShop(settings, async ({ server, login, database }) => {
+  const { db } = database();
+  const { token } = await login();
   const address = await server.api<{ id: number }>(
     '/api/address/add',
     { receive_name: '演示买家', receive_tel: '13800000001', province_name: '浙江省', city_name: '杭州市', region_name: '西湖区', address: '文三路100号' },
@@ -102,7 +83,7 @@ try {
   await db.updateTable('goods_specs').set({ stock: RACE_STOCK }).where('id', '=', scarce.id).execute();
   const body = { path: '/api/order/orderCreate', body: { buy_list: buy(scarce), coupons_id: 0, address_id: address.data.id }, token };
   const started = performance.now();
-  const replies = await Promise.all(Array.from({ length: RACE_BUYERS }, () => post(server!.url, body)));
+  const replies = await Promise.all(Array.from({ length: RACE_BUYERS }, () => post(server.url, body)));
   const seconds = (performance.now() - started) / 1000;
   const codes = replies.map((r) => (JSON.parse(r) as { code: number }).code);
   const made = codes.filter((c) => c === 200).length;
@@ -115,6 +96,4 @@ try {
   check(Number(lowest.low) >= 0, `lowest stock of any spec: ${lowest.low}`);
   const orders = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   console.log(`${orders.n} orders in the database`);
-} finally {
-  await stopAll();
-}
+});

@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DEMO_SHOPPER, startServer, type RunningServer } from '../e2e/server';
 import { exifTiff, jpeg, multipartForm } from '../server/test/media-fixtures';
-import { compare, LOAD_OPTIONS, loadSettings } from './harness';
+import { compare, LOAD_OPTIONS, loadSettings, withDemoShop } from './harness';
 
 const HELP = `npm run bench:upload -- [options]
 
@@ -53,16 +52,8 @@ async function sweep(dataDir: string): Promise<number> {
   return removed;
 }
 
-let server: RunningServer | undefined;
-process.once('SIGINT', () => {
-  void server?.stop().then(() => process.exit(130));
-});
-
-try {
-  console.log(`starting the server (${settings.connections} connections, ${settings.duration} s per target, ${settings.warmup} s warm-up)…`);
-  server = await startServer();
-  const login = await server.api<{ token: string }>('/api/login', DEMO_SHOPPER);
-  if (login.code !== 200) throw new Error(`demo login refused: ${login.message}`);
+await withDemoShop(settings, async ({ server, login }) => {
+  const { token } = await login();
 
   const file = photo();
   const form = multipartForm([{ name: 'file', value: file, filename: 'IMG_0001.jpg', type: 'image/jpeg' }]);
@@ -80,7 +71,7 @@ try {
           path: '/api/uploadImage',
           body: {},
           form,
-          token: login.data.token,
+          token,
           note: `a ${(form.body.length / 1024 / 1024).toFixed(2)} MB form: session lookup, the photo gathered in memory, told by its head, GPS and XMP taken out, written aside and moved under a random name`,
         },
       ],
@@ -91,6 +82,4 @@ try {
     swept += await sweep(dataDir);
   }
   console.log(`${swept} stored photos swept during the run`);
-} finally {
-  await server?.stop();
-}
+});
