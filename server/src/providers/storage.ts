@@ -15,7 +15,16 @@ export interface FileStorage {
   discard(scratchFile: string): Promise<void>;
 }
 
-const KEY = /^uploads\/[0-9]{6}\/[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
+const KEY = /^uploads\/[0-9]{6}\/[0-9a-f]{32}\.([a-z0-9]{2,5})$/;
+
+/**
+ * Whether `text` has the shape of a key the server gives a stored upload, with one of `types` as
+ * its extension when they are named. Paths that come back from outside are checked with it.
+ */
+export function isStorageKey(text: string, types?: readonly string[]): boolean {
+  const match = KEY.exec(text);
+  return match !== null && (types === undefined || types.includes(match[1]!));
+}
 
 /** Files on the local disk under `DATA_DIR`, served from there at `/uploads/`. */
 export function diskStorage(dataDir: string): FileStorage {
@@ -27,7 +36,7 @@ export function diskStorage(dataDir: string): FileStorage {
     },
     async keep(scratchFile, key) {
       // Keys come from the server, but a wrong one must never reach outside the uploads folder.
-      if (!KEY.test(key)) throw new Error(`not a storage key: ${key}`);
+      if (!isStorageKey(key)) throw new Error(`not a storage key: ${key}`);
       const target = path.join(dataDir, key);
       await fs.mkdir(path.dirname(target), { recursive: true });
       await fs.rename(scratchFile, target);

@@ -6,6 +6,7 @@ import { Refusal } from '../../http/errors';
 import { formatMoney } from '../../util/money';
 import type { PayChannel } from '../../providers/payments';
 import { creditBalance } from '../wallet/service';
+import { uploadedPictures } from '../media/pictures';
 import { moveOrder, ownOrderFor } from './actions';
 import { shopOrder } from './history';
 import { refuseUnless } from './states';
@@ -47,6 +48,7 @@ export async function requestAfterSales(ctx: AppContext, userId: number, body: B
   if (cents === 0) throw new Refusal('退款金额须大于0');
   const cause = body.cause.trim();
   if (cause === '') throw new Refusal('请输入申请原因');
+  const img = uploadedPictures(body.img);
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
     const order = await ownOrderFor(trx, userId, Number(body.order_id), 'request');
@@ -61,7 +63,7 @@ export async function requestAfterSales(ctx: AppContext, userId: number, body: B
         order_status_before: order.order_status,
         refund_amount: cents,
         cause,
-        img: JSON.stringify(body.img ?? []),
+        img: JSON.stringify(img),
         created_at: now,
       })
       .execute();

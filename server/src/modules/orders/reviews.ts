@@ -2,6 +2,7 @@ import type { BodyOf, orderComment } from '@quenvik/contract';
 import type { AppContext } from '../../context';
 import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
+import { uploadedPictures } from '../media/pictures';
 import { ownOrderFor } from './actions';
 
 const REVIEWED = '该商品已评价';
@@ -14,6 +15,7 @@ const REVIEWED = '该商品已评价';
 export async function reviewLine(ctx: AppContext, userId: number, body: BodyOf<typeof orderComment>): Promise<void> {
   const comment = body.comment.trim();
   if (comment === '') throw new Refusal('请输入评论内容！');
+  const img = uploadedPictures(body.img);
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
     const order = await ownOrderFor(trx, userId, Number(body.order_id), 'review');
@@ -46,7 +48,7 @@ export async function reviewLine(ctx: AppContext, userId: number, body: BodyOf<t
         order_item_id: line.id,
         judge: Number(body.judge),
         comment,
-        img: JSON.stringify(body.img ?? []),
+        img: JSON.stringify(img),
         created_at: now,
       })
       .execute();
