@@ -1,7 +1,7 @@
 import { ui, type ToastIcon } from '../platform/ui';
 import { screenRouter } from './router';
 import { ENTRY_PAGE, HOME_TAB } from './routes';
-import { clearAll, writeValue } from './keys';
+import { clearAll, hasToken, writeValue } from './keys';
 import { appConfig } from './config';
 import { wechatServices } from '../platform/wechat';
 
@@ -14,6 +14,17 @@ export function tt(text: string, icon: ToastIcon = 'none'): void {
 export function tologin(): void {
   void screenRouter().open(ENTRY_PAGE);
 }
+
+/** A control that needs a session: without one it opens the login page instead, and does nothing else. */
+export const needLogin =
+  <A extends unknown[]>(action: (...args: A) => void) =>
+  (...args: A): void => {
+    if (!hasToken()) {
+      tologin();
+      return;
+    }
+    action(...args);
+  };
 
 /** The customer-service chat on WeChat Work; whether it opened is not reported. */
 export function openServiceChat(): void {
