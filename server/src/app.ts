@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { Config } from './config';
+import { paymentSettings, type Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase } from './db';
 import { ping } from './db/dialect';
@@ -74,17 +74,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     sms: sandboxSms(config.smsOutbox),
     wechat,
     passwords: passwordHasher(options.passwordCost ?? PRODUCTION_COST),
-    payments: sandboxPayments(
-      {
-        publicUrl: config.publicUrl,
-        keysDir: config.payKeysDir,
-        alipayAppId: config.alipayAppId,
-        wxpayAppId: config.app.wechatAppId,
-        wxpayMchId: config.wxpayMchId,
-      },
-      now,
-      selfDelivery(app),
-    ),
+    payments: sandboxPayments(paymentSettings(config), now, selfDelivery(app)),
     express: sandboxExpress(db),
   };
   await seedIfEmpty(db, dialect, config, ctx.passwords, now());

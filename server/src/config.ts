@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { PaymentSettings } from './providers/payments';
 
 export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -195,5 +196,16 @@ export function loadConfig(env: Env = process.env): Config {
       kfCorpId: read(env, 'KF_CORP_ID') ?? '',
       kfUrl: read(env, 'KF_URL') ?? '',
     },
+  };
+}
+
+/** What the payment services are set up with, for the server and the shop's command line alike. */
+export function paymentSettings(config: Config): PaymentSettings {
+  return {
+    publicUrl: config.publicUrl,
+    keysDir: config.payKeysDir,
+    alipayAppId: config.alipayAppId,
+    wxpayAppId: config.app.wechatAppId,
+    wxpayMchId: config.wxpayMchId,
   };
 }

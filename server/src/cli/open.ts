@@ -1,4 +1,4 @@
-import type { Config } from '../config';
+import { paymentSettings, type Config } from '../config';
 import type { ShopContext } from '../context';
 import { openDatabase } from '../db';
 import { isMigrated, migrate } from '../db/migrations';
@@ -20,18 +20,8 @@ export async function openShop(config: Config): Promise<{ ctx: ShopContext; clos
     throw err;
   }
   const now = Date.now;
-  const payments = sandboxPayments(
-    {
-      publicUrl: config.publicUrl,
-      keysDir: config.payKeysDir,
-      alipayAppId: config.alipayAppId,
-      wxpayAppId: config.app.wechatAppId,
-      wxpayMchId: config.wxpayMchId,
-    },
-    now,
-    async () => {
-      throw new Error('the command line delivers no payment notifies');
-    },
-  );
+  const payments = sandboxPayments(paymentSettings(config), now, async () => {
+    throw new Error('the command line delivers no payment notifies');
+  });
   return { ctx: { db, dialect, config, now, payments, express: sandboxExpress(db) }, close: () => db.destroy() };
 }
