@@ -46,6 +46,13 @@ const trackOf = async (token: string, company: string, number: string) =>
   (await data<{ data: { data?: { context: string; time: string }[] } }>(app.server, '/api/home/expresslog', { delivery_com_code: company, delivery_no: number }, token)).data
     .data ?? [];
 
+/** A shopper's phone whose taps give up after a while, so that a step that hangs names itself. */
+async function shopperPhone(): Promise<Phone> {
+  const phone = await app.shopper();
+  phone.context.setDefaultTimeout(15_000);
+  return phone;
+}
+
 /** The user centre of a logged-in shopper, with its counters as the database holds them. */
 async function userCentre(phone: Phone): Promise<Counters> {
   await phone.tap('我的');
@@ -59,12 +66,16 @@ async function backToList(phone: Phone, n: number): Promise<void> {
   await phone.onRoute(ORDER_LIST, { n: String(n) });
 }
 
+/** Long enough for a server round trip on a busy machine. */
+const WAIT = { timeout: 10_000 };
+
 /** A file's bytes as the server stored them. */
 const storedFile = (path: string) => readFileSync(join(app.server.dataDir, path));
 
 describe('orders after payment', () => {
-  it('follows a paid order shipped from the command line to receipt, and reviews both its lines with stars, text and a picture', async () => {
-    const phone = await app.shopper();
+  // A long walk with two runs of the command line.
+  it('follows a paid order shipped from the command line to receipt, and reviews both its lines with stars, text and a picture', { timeout: 120_000 }, async () => {
+    const phone = await shopperPhone();
     const token = await tokenOf(phone);
     const order = await placeOrder(app.server, token, await specsToBuy(app.server, 2));
     const counters = await userCentre(phone);
@@ -87,7 +98,7 @@ describe('orders after payment', () => {
     await shows(phone.top().getByText('快递公司：顺丰速运', { exact: true }));
     await shows(phone.top().getByText(`快递单号：${number}`, { exact: true }));
     const steps = phone.top().locator('.van-step');
-    await expect.poll(() => steps.locator('.logistics-context').allTextContents()).toEqual(track.map((e) => e.context));
+    await expect.poll(() => steps.locator('.logistics-context').allTextContents(), WAIT).toEqual(track.map((e) => e.context));
     expect(await steps.locator('.logistics-time').allTextContents()).toEqual(track.map((e) => e.time));
     await backToList(phone, 3);
 
@@ -95,15 +106,15 @@ describe('orders after payment', () => {
     await cardOf(phone, order).locator('.order-card-head').tap();
     await phone.onRoute(ORDER_DETAIL, { id: String(order.id) });
     const detail = phone.top();
-    await expect.poll(() => detail.locator('.order-detail-heading').textContent()).toBe('待收货');
-    await expect.poll(() => detail.locator('.order-detail-track-context').textContent()).toBe(track[0]!.context);
+    await expect.poll(() => detail.locator('.order-detail-heading').textContent(), WAIT).toBe('待收货');
+    await expect.poll(() => detail.locator('.order-detail-track-context').textContent(), WAIT).toBe(track[0]!.context);
     expect(await detail.locator('.order-detail-track-time').textContent()).toBe(track[0]!.time);
     await detail.getByRole('button', { name: '确认收货' }).tap();
     const confirmed = await confirmWith(phone, '确定已收到货物吗？', '/api/order/orderConfirm');
     expect(confirmed.code).toBe(200);
     await phone.sees(confirmed.message);
-    await expect.poll(() => detail.locator('.order-detail-heading').textContent()).toBe('已收货');
-    await expect.poll(() => buttonsIn(detail.locator('.order-detail-bar'))).toEqual(['去评价', '删除订单', '查看物流']);
+    await expect.poll(() => detail.locator('.order-detail-heading').textContent(), WAIT).toBe('已收货');
+    await expect.poll(() => buttonsIn(detail.locator('.order-detail-bar')), WAIT).toEqual(['去评价', '删除订单', '查看物流']);
     expect(orderRecord(app.server, order.id).order_status).toBe(5);
 
     // The list below reloads when shown again: the order has left "待收货".
@@ -118,7 +129,7 @@ describe('orders after payment', () => {
     await phone.onRoute(CHOOSE_COMMENT);
     const lines = await linesOf(token, order);
     const chooserNames = () => phone.top().locator('.choose-comment-name').allTextContents();
-    await expect.poll(chooserNames).toEqual(lines.map((l) => l.goods_name));
+    await expect.poll(chooserNames, WAIT).toEqual(lines.map((l) => l.goods_name));
 
     const reviews = [
       { line: lines[0]!, stars: 4, text: '杯子很保温，颜色也好看', picture: await drawPicture(phone, 'image/png', 1), name: 'cup.png' },
@@ -166,7 +177,7 @@ describe('orders after payment', () => {
         img: [path],
       });
       await phone.onRoute(CHOOSE_COMMENT);
-      await expect.poll(chooserNames).toEqual(reviews.slice(i + 1).map((r) => r.line.goods_name));
+      await expect.poll(chooserNames, WAIT).toEqual(reviews.slice(i + 1).map((r) => r.line.goods_name));
     }
     await shows(phone.top().getByText('暂无数据', { exact: true }));
     expect(rows(app.server, 'select order_item_id, judge, comment, img from goods_reviews where order_item_id in (?, ?) order by id', lines[0]!.id, lines[1]!.id)).toEqual(
@@ -187,7 +198,7 @@ describe('orders after payment', () => {
   });
 
   it('asks for an after-sales refund with a picture and withdraws it, the order going to after-sales and back', async () => {
-    const phone = await app.shopper();
+    const phone = await shopperPhone();
     const token = await tokenOf(phone);
     const [spec] = await specsToBuy(app.server, 1);
     const order = await placeOrder(app.server, token, [spec!]);
@@ -239,7 +250,7 @@ describe('orders after payment', () => {
   });
 
   it('cancels an unpaid order, whose stock returns, then deletes it from the list while the shop keeps it', async () => {
-    const phone = await app.shopper();
+    const phone = await shopperPhone();
     const token = await tokenOf(phone);
     const [spec] = await specsToBuy(app.server, 1);
     const stock = await stockOf(app.server, spec!);

@@ -160,8 +160,8 @@ export const buttonsIn = async (where: Locator): Promise<string[]> =>
 export async function cardShows(phone: Phone, order: PlacedOrder, status: string, buttons: string[]): Promise<void> {
   const card = cardOf(phone, order);
   await shows(card);
-  await expect.poll(() => card.locator('.order-card-status').textContent()).toBe(status);
-  await expect.poll(() => buttonsIn(card)).toEqual(buttons);
+  await expect.poll(() => card.locator('.order-card-status').textContent(), { timeout: 10_000 }).toBe(status);
+  await expect.poll(() => buttonsIn(card), { timeout: 10_000 }).toEqual(buttons);
 }
 
 /** The reply the server gave to the app's next call to `path`, made by `act`. */

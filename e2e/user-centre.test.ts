@@ -8,6 +8,7 @@ const app = useApp();
 describe('the user centre without a session', () => {
   it('sends every control to the login page, opening nothing else, and asks the server for no figures', async () => {
     const phone = await app.phone();
+    phone.context.setDefaultTimeout(15_000);
     // A visitor reaches the tabs through a shared goods page.
     const [card] = await suggested(app.server);
     await openAddress(phone, goodsPath((await detailOf(app.server, card!.id)).goods.id));
