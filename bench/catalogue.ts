@@ -42,7 +42,7 @@ function targets(topClass: number): Target[] {
   return [
     search('search many', 'northpeak', 'a Latin brand name about one goods in eight carries, through the trigram index'),
     search('search few', RARE.keyword, `a word only ${RARE.count} goods hold, through the trigram index`),
-    search('search 2 chars', '耳机', 'two characters: a character index on PostgreSQL, a scan of the narrow text index on SQLite'),
+    search('search 2 chars', '耳机', 'two characters: a character index on PostgreSQL, an index of one- and two-character pieces on SQLite'),
     search('search 1 char', '茶', 'one character, the same way as two'),
     {
       label: 'class list',

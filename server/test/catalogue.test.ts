@@ -324,3 +324,43 @@ describe('lists over a known fixture', () => {
     expect(await t.post(url, body)).toEqual({ status: 200, code: 400, message, data: null });
   });
 });
+
+describe('a search as goods change', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp();
+  });
+  afterAll(() => t.close());
+
+  it('follows goods going off and back on sale, renamed and deleted, in the page and the total', async () => {
+    const [leaf] = await insertRows(t, 'goods_classes', [{ parent_id: 0, level: 3, name: '渥伦测试类', thumb: '', sort: 0, home_menu: 0 }]);
+    const [a, b, c] = await insertRows(t, 'goods', [
+      goodsRow({ name: '渥伦测试甲', class_id: leaf! }),
+      goodsRow({ name: '渥伦测试乙', class_id: leaf! }),
+      goodsRow({ name: '渥伦测试丙', class_id: leaf!, on_sale: 0 }),
+    ]);
+    // A long keyword and a two-character one, which are looked up in different indexes.
+    const search = async (keyword: string) => {
+      const { data, total } = (await t.post('/api/goods/goodsSearch', { search: keyword, limit: 100 })).data!.list as { data: Card[]; total: number };
+      return { ids: data.map((card) => card.id).sort((x, y) => x - y), total };
+    };
+    const found = async () => {
+      const [long, short] = [await search('渥伦测试'), await search('渥伦')];
+      expect(short).toEqual(long);
+      return long;
+    };
+    const change = (statement: string) => t.sql(`${statement} returning id`);
+
+    expect(await found()).toEqual({ ids: [a, b], total: 2 });
+    await change(`update goods set on_sale = 0 where id = ${a}`);
+    expect(await found()).toEqual({ ids: [b], total: 1 });
+    await change(`update goods set on_sale = 1 where id = ${c}`);
+    expect(await found()).toEqual({ ids: [b, c], total: 2 });
+    await change(`update goods set name = '改名商品', search_text = '${goodsSearchText('改名商品', null)}' where id = ${b}`);
+    expect(await found()).toEqual({ ids: [c], total: 1 });
+    await change(`delete from goods where id = ${c}`);
+    expect(await found()).toEqual({ ids: [], total: 0 });
+    await change(`update goods set on_sale = 1 where id = ${a}`);
+    expect(await found()).toEqual({ ids: [a], total: 1 });
+  });
+});

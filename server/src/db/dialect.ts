@@ -39,7 +39,8 @@ export async function currentSchema<DB>(db: Kysely<DB>, dialect: DialectName): P
 
 /**
  * The keyword index over `goods.search_text`. SQLite: an FTS5 table with the trigram tokenizer,
- * holding its own compact copy of the text and kept in step by triggers. PostgreSQL: a GIN
+ * holding its own compact copy of the text and kept in step by triggers (since narrowed to the
+ * goods on sale, see `narrowKeywordIndexToOnSale`). PostgreSQL: a GIN
  * trigram index, which serves LIKE directly.
  */
 export async function createKeywordIndex<DB>(db: Kysely<DB>, dialect: DialectName): Promise<void> {
@@ -68,10 +69,35 @@ export async function createKeywordIndex<DB>(db: Kysely<DB>, dialect: DialectNam
 }
 
 /**
+ * Narrows the SQLite keyword index to the goods on sale, the only ones a search lists, so that a
+ * search counts its matches from the index alone instead of reading every matching goods row for
+ * its `on_sale`. The triggers follow `on_sale` as well as the text. PostgreSQL keeps its index.
+ */
+export async function narrowKeywordIndexToOnSale<DB>(db: Kysely<DB>, dialect: DialectName): Promise<void> {
+  if (dialect !== 'sqlite') return;
+  for (const trigger of ['goods_fts_insert', 'goods_fts_delete', 'goods_fts_update']) {
+    await sql`drop trigger ${sql.id(trigger)}`.execute(db);
+  }
+  await sql`drop table goods_fts`.execute(db);
+  await sql`create virtual table goods_fts using fts5(search_text, tokenize = 'trigram')`.execute(db);
+  await sql`insert into goods_fts (rowid, search_text) select id, search_text from goods where on_sale = 1`.execute(db);
+  await sql`create trigger goods_fts_insert after insert on goods when new.on_sale = 1 begin
+    insert into goods_fts (rowid, search_text) values (new.id, new.search_text);
+  end`.execute(db);
+  await sql`create trigger goods_fts_delete after delete on goods when old.on_sale = 1 begin
+    delete from goods_fts where rowid = old.id;
+  end`.execute(db);
+  await sql`create trigger goods_fts_update after update of search_text, on_sale on goods begin
+    delete from goods_fts where rowid = old.id;
+    insert into goods_fts (rowid, search_text) select new.id, new.search_text where new.on_sale = 1;
+  end`.execute(db);
+}
+
+/**
  * Keywords of one or two characters have no trigram. PostgreSQL indexes the characters of
  * `search_text` (GIN over the array of them): the goods holding all of a term's characters are
- * found there and then tested for the term itself. SQLite scans instead, over a plain index of
- * `search_text`, which reads only the text and not whole goods rows.
+ * found there and then tested for the term itself. SQLite scanned instead, over a plain index of
+ * `search_text` (since replaced: see `createShortKeywordPieces`).
  */
 export async function createShortKeywordIndex<DB>(db: Kysely<DB>, dialect: DialectName): Promise<void> {
   if (dialect === 'postgres') {
@@ -81,17 +107,55 @@ export async function createShortKeywordIndex<DB>(db: Kysely<DB>, dialect: Diale
   }
 }
 
+/** The longest `search_text` that keywords are looked for in, in characters. */
+const SEARCH_TEXT_CHARS = 512;
+
+/**
+ * On SQLite, replaces the scan for terms of one or two characters with an index of the one- and
+ * two-character pieces of the text of every goods on sale (blanks left out, as no term holds
+ * one), so that such a term is looked up as a trigram is. Kept by triggers; `search_positions`
+ * numbers the characters of a text, as a trigger cannot run a recursive query.
+ */
+export async function createShortKeywordPieces<DB>(db: Kysely<DB>, dialect: DialectName): Promise<void> {
+  if (dialect !== 'sqlite') return;
+  await sql`drop index goods_search_text_scan`.execute(db);
+  await sql`create table search_positions (n integer primary key)`.execute(db);
+  await sql`with recursive p(n) as (select 1 union all select n + 1 from p where n < ${SEARCH_TEXT_CHARS})
+    insert into search_positions (n) select n from p`.execute(db);
+  await sql`create table goods_search_pieces (
+    piece text not null, goods_id integer not null, primary key (piece, goods_id)) without rowid`.execute(db);
+  // The one- and two-character pieces of a row's text.
+  const piecesOf = (row: 'new' | 'old') => `
+    select substr(${row}.search_text, n, 1) as piece from search_positions
+      where n <= length(${row}.search_text) and substr(${row}.search_text, n, 1) <> ' '
+    union select substr(${row}.search_text, n, 2) from search_positions
+      where n < length(${row}.search_text) and instr(substr(${row}.search_text, n, 2), ' ') = 0`;
+  const add = sql.raw(`insert into goods_search_pieces (piece, goods_id) select piece, new.id from (${piecesOf('new')}) where new.on_sale = 1;`);
+  // By its pieces, so that the primary key finds them.
+  const remove = sql.raw(`delete from goods_search_pieces where goods_id = old.id and piece in (${piecesOf('old')});`);
+  await sql`insert into goods_search_pieces (piece, goods_id)
+    select distinct substr(g.search_text, p.n, w.len), g.id
+    from goods as g join search_positions as p join (select 1 as len union all select 2) as w
+    where g.on_sale = 1 and p.n + w.len - 1 <= length(g.search_text) and instr(substr(g.search_text, p.n, w.len), ' ') = 0`.execute(db);
+  await sql`create trigger goods_pieces_insert after insert on goods begin ${add} end`.execute(db);
+  await sql`create trigger goods_pieces_delete after delete on goods when old.on_sale = 1 begin ${remove} end`.execute(db);
+  await sql`create trigger goods_pieces_update after update of search_text, on_sale on goods begin ${remove} ${add} end`.execute(db);
+}
+
 /** Below this many characters a term has no trigram to look up. */
 export const TRIGRAM = 3;
 
 const ftsPhrase = (term: string) => `"${term.replaceAll('"', '""')}"`;
+/** An FTS5 query for goods holding every term, each as a quoted phrase. */
+const ftsAll = (terms: string[]) => terms.map(ftsPhrase).join(' AND ');
 const likeContaining = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /**
  * Goods whose `search_text` contains every term, each matched as literal text (the terms are
  * normalised the way `search_text` is). Terms of three characters or more go through the trigram
  * index: quoted FTS5 phrases on SQLite, LIKE with its wildcards escaped on PostgreSQL. Shorter
- * ones are found as `createShortKeywordIndex` says.
+ * ones are found as `createShortKeywordIndex` says on PostgreSQL, and on SQLite through
+ * `createShortKeywordPieces`.
  */
 export function goodsMatching(dialect: DialectName, terms: string[]) {
   if (terms.length === 0) throw new Error('goodsMatching needs a term');
@@ -107,14 +171,22 @@ export function goodsMatching(dialect: DialectName, terms: string[]) {
     }
   } else {
     if (long.length > 0) {
-      conditions.push(sql`goods.id in (select rowid from goods_fts where goods_fts match ${long.map(ftsPhrase).join(' AND ')})`);
+      conditions.push(sql`goods.id in (select rowid from goods_fts where goods_fts match ${ftsAll(long)})`);
     }
-    if (short.length > 0) {
-      const found = sql.join(short.map((t) => sql`instr(s.search_text, ${t}) > 0`), sql` and `);
-      conditions.push(sql`goods.id in (select s.id from goods as s where ${found})`);
-    }
+    for (const t of short) conditions.push(sql`goods.id in (select goods_id from goods_search_pieces where piece = ${t})`);
   }
   return sql<boolean>`(${sql.join(conditions, sql` and `)})`;
+}
+
+/**
+ * The number of goods on sale whose text holds every term, read from the keyword index alone
+ * where it can tell: on SQLite, when every term is long enough for it. Otherwise null.
+ */
+export async function countOnSaleMatching<DB>(db: Kysely<DB>, dialect: DialectName, terms: string[]): Promise<number | null> {
+  if (dialect !== 'sqlite' || terms.length === 0 || terms.some((t) => [...t].length < TRIGRAM)) return null;
+  const { rows } = await sql<{ total: number }>`
+    select count(*) as total from goods_fts where goods_fts match ${ftsAll(terms)}`.execute(db);
+  return Number(rows[0]?.total ?? 0);
 }
 
 /**

@@ -1,5 +1,13 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
-import { createKeywordIndex, createShortKeywordIndex, currentSchema, withId, type DialectName } from './dialect';
+import {
+  createKeywordIndex,
+  createShortKeywordIndex,
+  createShortKeywordPieces,
+  currentSchema,
+  narrowKeywordIndexToOnSale,
+  withId,
+  type DialectName,
+} from './dialect';
 
 function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -374,6 +382,12 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .on('orders')
           .columns(['user_id', 'user_deleted_at', 'order_status', 'created_at', 'id'])
           .execute();
+      },
+    },
+    '0009_keyword_indexes_on_sale': {
+      async up(db: Kysely<unknown>) {
+        await narrowKeywordIndexToOnSale(db, dialect);
+        await createShortKeywordPieces(db, dialect);
       },
     },
   };

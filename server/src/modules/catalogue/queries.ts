@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { GoodsSort } from '@quenvik/contract';
-import { goodsMatching, reserveIds, TRIGRAM, type DialectName } from '../../db/dialect';
+import { countOnSaleMatching, goodsMatching, reserveIds, TRIGRAM, type DialectName } from '../../db/dialect';
 import type { Database, NewGoods, NewGoodsSpec } from '../../db/schema';
 import type { PageWindow } from '../../util/paging';
 import { goodsSearchText } from './keywords';
@@ -102,8 +102,8 @@ export async function goodsPage(
     return { rows, total };
   }
   if (filter.terms.every((t) => [...t].length < TRIGRAM)) {
-    // Short words are found by a scan on SQLite: one statement reads the page and counts the
-    // matches in the same pass. Only a page past the end needs the count on its own.
+    // Short words are looked up among the goods holding them: one statement reads the page and
+    // counts the matches in the same pass. Only a page past the end needs the count on its own.
     let rows = listed(db, dialect, filter).select(CARD_COLUMNS).select(sql<number>`count(*) over ()`.as('total'));
     for (const [column, direction] of ORDERS[sort]) rows = rows.orderBy(`goods.${column}`, direction);
     const page = await rows.limit(window.limit).offset(window.offset).execute();
@@ -111,7 +111,7 @@ export async function goodsPage(
     return { rows: [], total: window.offset === 0 ? 0 : await countListed(db, dialect, filter) };
   }
   // The count tells which way to read the page, and whether there is one at all.
-  const total = await countListed(db, dialect, filter);
+  const total = (await countOnSaleMatching(db, dialect, filter.terms)) ?? (await countListed(db, dialect, filter));
   if (window.offset >= total) return { rows: [], total };
   return { rows: await pageRows(db, dialect, filter, sort, window, total > MANY_MATCHES ? 'order' : 'matches'), total };
 }
