@@ -11,6 +11,8 @@ const serverOn = (db: 'sqlite' | 'postgres') => ({
     environment: 'node',
     env: { TEST_DB: db },
     testTimeout: 20_000,
+    // A test app migrates and seeds a whole demo shop; on a loaded machine that outlasts the default.
+    hookTimeout: 30_000,
   },
 });
 
