@@ -6,12 +6,15 @@ export interface PageWindow {
 }
 
 /**
- * The rows a `page`/`limit` pair asks for. The contract has already refused what is not a whole
- * number from 1; a `limit` above the maximum is capped rather than refused.
+ * The rows a `page`/`limit` pair asks for; `size` rows when `limit` is absent. The contract has
+ * already refused what is not a whole number from 1; a `limit` above `max` is capped, not refused.
  */
-export function pageWindow(body: { page?: number | string; limit?: number | string }): PageWindow {
+export function pageWindow(
+  body: { page?: number | string; limit?: number | string },
+  { size = DEFAULT_PAGE_SIZE, max = MAX_PAGE_SIZE }: { size?: number; max?: number } = {},
+): PageWindow {
   const page = body.page === undefined ? 1 : Number(body.page);
-  const limit = Math.min(body.limit === undefined ? DEFAULT_PAGE_SIZE : Number(body.limit), MAX_PAGE_SIZE);
+  const limit = Math.min(body.limit === undefined ? size : Number(body.limit), max);
   return { limit, offset: (page - 1) * limit };
 }
 

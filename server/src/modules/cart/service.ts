@@ -4,7 +4,7 @@ import { lockKey } from '../../db/dialect';
 import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
 import { formatMoney } from '../../util/money';
-import { pagedList } from '../../util/paging';
+import { pagedList, pageWindow } from '../../util/paging';
 import { pictureUrl } from '../../util/picture';
 import { goodsOnSale } from '../catalogue/detail';
 
@@ -63,8 +63,7 @@ export async function listCart(
   userId: number,
   body: { page?: number | string; limit?: number | string },
 ): Promise<DataOf<typeof cartList>> {
-  const limit = Math.min(body.limit === undefined ? MAX_CART_LINES : Number(body.limit), MAX_CART_LINES);
-  const offset = (Number(body.page ?? 1) - 1) * limit;
+  const { limit, offset } = pageWindow(body, { size: MAX_CART_LINES, max: MAX_CART_LINES });
   const [rows, count] = await Promise.all([
     ctx.db
       .selectFrom('cart_lines')
