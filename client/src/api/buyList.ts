@@ -9,8 +9,3 @@ export interface BuyItem {
   goods_num: number;
   spec_id: number;
 }
-
-export const SUB_ORDER = 'pagehome/SubOrder/SubOrder';
-
-/** The query `arr` of order confirmation: the buy list as URL-encoded JSON, an array even for one line. */
-export const buyListParam = (items: BuyItem[]): string => encodeURIComponent(JSON.stringify(items));
