@@ -24,7 +24,7 @@ export function launch(router: ScreenRouter, location: AppLocation): void {
   const deep = initial ? parseUrl(initial) : undefined;
   const deepRoute = deep ? router.route(deep.path) : undefined;
 
-  // Only used once its path is found among the routes.
+  // An address from outside: opened below only once its path is found among the routes.
   const deepUrl = initial as PageUrl;
 
   const session = hasToken();

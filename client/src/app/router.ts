@@ -76,6 +76,7 @@ export class ScreenRouter<P extends string = RoutePath> {
   private lastTop: PageEntry | undefined;
   private nextId = 1;
 
+  /** Plain route records, so that the app's router and a test's fit the same places. */
   readonly routes: readonly RouteDef[];
 
   constructor(
