@@ -124,6 +124,8 @@ describe('payment page', () => {
     ['微信支付', undefined, '/api/trade/vipPayWechat', { order_id: 7, pay_channel: 1 }],
     ['余额支付', undefined, '/api/trade/vipPayBalance', { order_id: 7 }],
   ])('%s with order_type %s posts %s', async (method, orderType, url, body) => {
+    // A paid page goes back 1500 ms later: on real time that could reach the next test's router.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fakePayment();
     const query = `order=${orderParam({ id: 7, num: 199, total: '0', freight: '0' })}${orderType ? `&order_type=${orderType}` : ''}`;
     const t = await openPay(query, { [url]: { result: '' } });
@@ -134,6 +136,8 @@ describe('payment page', () => {
   });
 
   it('hands the order string to the service of the method; an empty one counts as paid without it', async () => {
+    // As above; and the first page's going back must not reach the second page's router.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const calls = fakePayment();
     const t = await openPay(goods(), {
       '/api/order/orderPayAli': { result: '' },
