@@ -1,12 +1,13 @@
 import { expect } from 'vitest';
 import type { Phone, RunningServer } from './harness';
+import { pages } from '../client/src/app/links';
 
-export const HOME = 'pages/index/index';
-export const BOOK = 'pages/Book/Book';
-export const SEARCH = 'pages/index/Search/Search';
-export const RESULTS = 'pages/index/Search/SearchSeconds';
-export const GOODS_LIST = 'pagehome/GoodsList/GoodsList';
-export const GOODS_DETAIL = 'pagehome/GoodsDetail/GoodsDetail';
+export const HOME = pages.home;
+export const BOOK = pages.book;
+export const SEARCH = pages.search;
+export const RESULTS = pages.searchResults;
+export const GOODS_LIST = pages.goodsList;
+export const GOODS_DETAIL = pages.goodsDetail;
 
 export const SEARCH_PLACEHOLDER = '输入商品名称或者品牌';
 

@@ -4,11 +4,12 @@ import { expect } from 'vitest';
 import type { Locator } from 'playwright-core';
 import type { Phone, RunningServer } from './harness';
 import { data, detailOf, shows, SUB_ORDER, type Spec } from './shop';
+import { pages } from '../client/src/app/links';
 
-export const SUB_PAY = 'pagehome/SubPay/SubPay';
-export const ADDRESS = 'pages/User/Address';
-export const ADD_ADDRESS = 'pages/User/AddAddress';
-export const CHOOSE_COUPON = 'pages/User/Coupon/ChooseCoupon';
+export const SUB_PAY = pages.subPay;
+export const ADDRESS = pages.address;
+export const ADD_ADDRESS = pages.addAddress;
+export const CHOOSE_COUPON = pages.chooseCoupon;
 
 export interface BuyItem {
   goods_id: number;

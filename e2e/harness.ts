@@ -3,6 +3,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { DEMO_SHOPPER, startServer, type RunningServer } from './server';
+import type { RoutePath } from '../client/src/app/routes';
 
 export * from './server';
 
@@ -137,7 +138,7 @@ export class Phone {
   }
 
   /** Waits until `path` is the top page, with exactly `query` when one is given. */
-  async onRoute(path: string, query?: Record<string, string>, timeout = 10_000): Promise<void> {
+  async onRoute(path: RoutePath, query?: Record<string, string>, timeout = 10_000): Promise<void> {
     await expect.poll(() => this.route().path, { timeout }).toBe(path);
     if (query) await expect.poll(() => this.route().query, { timeout }).toEqual(query);
     await expect.poll(() => this.top().getAttribute('data-route'), { timeout }).toBe(path);

@@ -8,13 +8,14 @@ import type { Locator } from 'playwright-core';
 import { repoRoot, type Phone, type RunningServer } from './harness';
 import { data, detailOf, shows, suggested, type Spec } from './shop';
 import { addAddress, addressesOf, rows, type BuyItem } from './checkout';
+import { pages } from '../client/src/app/links';
 
-export const USER_TAB = 'pages/User/User';
-export const ORDER_LIST = 'pages/Order/Order';
-export const ORDER_DETAIL = 'pages/Order/OrderDetail';
-export const VIEW_LOGISTICS = 'pages/Order/ViewLogistics';
-export const CHOOSE_COMMENT = 'pages/Order/ChooseComment';
-export const SUB_COMMENT = 'pages/Order/SubComment';
+export const USER_TAB = pages.user;
+export const ORDER_LIST = pages.orders;
+export const ORDER_DETAIL = pages.orderDetail;
+export const VIEW_LOGISTICS = pages.logistics;
+export const CHOOSE_COMMENT = pages.chooseComment;
+export const SUB_COMMENT = pages.subComment;
 
 /** An order as checkout creates it. */
 export interface PlacedOrder {

@@ -2,13 +2,14 @@ import jsQR from 'jsqr';
 import { expect } from 'vitest';
 import type { Locator } from 'playwright-core';
 import type { Phone, RunningServer } from './harness';
+import { goodsDetailUrl, pages } from '../client/src/app/links';
 
-export const HOME_TAB = 'pages/index/index';
-export const CART_TAB = 'pages/ShopCar/ShopCar';
-export const GOODS_DETAIL = 'pagehome/GoodsDetail/GoodsDetail';
-export const POSTER = 'pagehome/CreatePoster';
-export const SUB_ORDER = 'pagehome/SubOrder/SubOrder';
-export const LOGIN = 'pages/Login/Login';
+export const HOME_TAB = pages.home;
+export const CART_TAB = pages.cart;
+export const GOODS_DETAIL = pages.goodsDetail;
+export const POSTER = pages.poster;
+export const SUB_ORDER = pages.subOrder;
+export const LOGIN = pages.login;
 
 export interface Spec {
   id: number;
@@ -83,7 +84,7 @@ export async function tokenOf(phone: Phone): Promise<string> {
 }
 
 /** The address a scanned goods code leads to, as a path of this deployment. */
-export const goodsPath = (goodsId: number) => `/#/${GOODS_DETAIL}?id=${String(goodsId)}`;
+export const goodsPath = (goodsId: number) => `/#/${goodsDetailUrl(goodsId)}`;
 
 /** The address typed or scanned into a new tab of the same phone (the store stays). */
 export async function openAddress(phone: Phone, path: string): Promise<void> {

@@ -8,13 +8,13 @@ import { routes } from './app/routes';
 import { finishLaunch, launch } from './app/launch';
 import { installPlugins } from './app/plugins';
 import { browserLocation } from './platform/location';
-import { sandboxWechat, useWechat } from './platform/wechat';
-import { sandboxPayment, usePayment } from './platform/payment';
+import { sandboxWechat, installWechat } from './platform/wechat';
+import { sandboxPayment, installPayment } from './platform/payment';
 
 async function start(): Promise<void> {
   await loadConfig();
-  useWechat(sandboxWechat({ baseUrl: () => appConfig().baseUrl }));
-  usePayment(sandboxPayment({ baseUrl: () => appConfig().baseUrl }));
+  installWechat(sandboxWechat({ baseUrl: () => appConfig().baseUrl }));
+  installPayment(sandboxPayment({ baseUrl: () => appConfig().baseUrl }));
   const location = browserLocation();
   const router = installScreenRouter(new ScreenRouter(routes, location));
   launch(router, location);

@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { flushPromises } from '@vue/test-utils';
-import { useUi } from '../src/platform/ui';
+import { installUi } from '../src/platform/ui';
 import { areaCode } from '../src/pages/User/address';
 import { mountApp, ok, recordingUi } from './helpers';
+import { pages } from '../src/app/links';
 
-const LIST = 'pages/User/Address';
-const FORM = 'pages/User/AddAddress';
+const LIST = pages.address;
+const FORM = pages.addAddress;
 // A page below that asks the server nothing when it opens.
-const BELOW = 'pages/Order/ChooseComment';
+const BELOW = pages.chooseComment;
 
 afterEach(() => void vi.useRealTimers());
 
@@ -46,8 +47,8 @@ function addressBook(rows: ReturnType<typeof address>[]) {
   };
 }
 
-async function openList(query = '', rows = [address(1), address(2)]) {
-  const app = await mountApp('pages/Login/Login', { stored: { token: 't' } });
+async function openList(query: `?${string}` | '' = '', rows = [address(1), address(2)]) {
+  const app = await mountApp(pages.login, { stored: { token: 't' } });
   const server = addressBook(rows);
   Object.assign(app.backend.answers, server.answers);
   await app.router.open(BELOW);
@@ -122,7 +123,7 @@ describe('address list', () => {
     const asked: string[] = [];
     let answer = false;
     const ui = recordingUi();
-    useUi({ ...ui.impl, dialog: async ({ title, content }) => (asked.push(`${title}:${content}`), answer) });
+    installUi({ ...ui.impl, dialog: async ({ title, content }) => (asked.push(`${title}:${content}`), answer) });
 
     await t.cards()[0]!.find('.address-card-del').trigger('click');
     await flushPromises();

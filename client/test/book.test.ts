@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { holdReplies, mountApp, ok, type Reply } from './helpers';
+import { goodsListUrl, pages } from '../src/app/links';
 
 const pic = (name: string) => `http://img.test/${name}.jpg`;
 const right: Record<number, unknown[]> = {
@@ -15,10 +16,10 @@ const right: Record<number, unknown[]> = {
 };
 
 async function openBook(first: Reply = ok({ class1: [{ id: 1, name: '女装' }, { id: 0, name: '品牌' }] })) {
-  const app = await mountApp('pages/Login/Login', { stored: { token: 't' } });
+  const app = await mountApp(pages.login, { stored: { token: 't' } });
   app.backend.answers['/api/goods/index'] = first;
   app.backend.answers['/api/goods/indexClass'] = (body) => ok({ list: right[Number(body.id)] ?? [] });
-  await app.router.switchTab('pages/Book/Book');
+  await app.router.switchTab(pages.book);
   await flushPromises();
   const rightText = () => app.top().find('.book-right').text();
   const left = (name: string) => app.top().findAll('.book-left-item').find((e) => e.text() === name)!;
@@ -37,11 +38,11 @@ describe('categories page', () => {
 
     await app.more()[0]!.trigger('click');
     await flushPromises();
-    expect(app.router.top?.url).toBe('pagehome/GoodsList/GoodsList?id=10&type=1');
+    expect(app.router.top?.url).toBe(goodsListUrl(10, 1));
     await app.router.back(1);
     await app.top().find('.book-cell').trigger('click');
     await flushPromises();
-    expect(app.router.top?.url).toBe('pagehome/GoodsList/GoodsList?id=100&type=1');
+    expect(app.router.top?.url).toBe(goodsListUrl(100, 1));
   });
 
   it('the brand entry shows partner brands; its 更多 opens all brands', async () => {
@@ -53,11 +54,11 @@ describe('categories page', () => {
     expect(app.rightText()).not.toContain('上衣');
     await app.more()[0]!.trigger('click');
     await flushPromises();
-    expect(app.router.top?.url).toBe('pagehome/GoodsList/GoodsList?id=&type=2');
+    expect(app.router.top?.url).toBe(goodsListUrl('', 2));
     await app.router.back(1);
     await app.top().findAll('.book-cell')[1]!.trigger('click');
     await flushPromises();
-    expect(app.router.top?.url).toBe('pagehome/GoodsList/GoodsList?id=71&type=2');
+    expect(app.router.top?.url).toBe(goodsListUrl(71, 2));
   });
 
   it('a tap empties the right column at once, also on the chosen entry; a failure shows the empty state', async () => {

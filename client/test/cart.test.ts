@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { cartAmount } from '../src/pages/ShopCar/cart';
 import { holdReplies, mountApp, ok } from './helpers';
+import { pages } from '../src/app/links';
 
-const CART = 'pages/ShopCar/ShopCar';
+const CART = pages.cart;
 
 const line = (id: number, price: string, num: number) => ({
   id,
@@ -21,7 +22,7 @@ const card = (id: number) => ({ id, name: `推荐${id}`, thumb: '', price: '39.0
 const cartReply = (lines: ReturnType<typeof line>[]) => ok({ list: { data: lines, total: lines.length } });
 
 async function openCart(options: { token?: boolean; lines?: ReturnType<typeof line>[] } = {}) {
-  const app = await mountApp('pages/Login/Login', { stored: options.token === false ? {} : { token: 't' } });
+  const app = await mountApp(pages.login, { stored: options.token === false ? {} : { token: 't' } });
   app.backend.answers['/api/cart/cartList'] = cartReply(options.lines ?? [line(1, '19.90', 2), line(2, '5.5', 1), line(3, '8.00', 1)]);
   app.backend.answers['/api/home/like'] = ok({ like_list: [card(9)] });
   app.backend.answers['/api/home/index'] = ok({ banner: [], recommond: [], class1: [], class2: [] });
@@ -94,7 +95,7 @@ describe('cart page', () => {
     await mark(0);
     await main().trigger('click');
     await flushPromises();
-    expect(router.top?.route.path).toBe('pagehome/SubOrder/SubOrder');
+    expect(router.top?.route.path).toBe(pages.subOrder);
     expect(JSON.parse(decodeURIComponent(router.top!.query.arr!))).toEqual([
       { goods_id: 101, goods_num: 2, spec_id: 201 },
       { goods_id: 103, goods_num: 1, spec_id: 203 },
@@ -170,13 +171,13 @@ describe('cart page', () => {
     expect(loads()).toBe(2);
     expect(amount()).toBe('￥0');
 
-    await router.switchTab('pages/index/index');
+    await router.switchTab(pages.home);
     await router.switchTab(CART);
     await flushPromises();
     expect(loads()).toBe(2);
 
     store.set('could', 'true');
-    await router.switchTab('pages/index/index');
+    await router.switchTab(pages.home);
     await router.switchTab(CART);
     await flushPromises();
     expect(loads()).toBe(3);
@@ -187,7 +188,7 @@ describe('cart page', () => {
     const { page, router, backend } = await openCart({ token: false });
     await page().find('.goods-grid-cart').trigger('click');
     await flushPromises();
-    expect(router.top?.route.path).toBe('pages/Login/Login');
+    expect(router.top?.route.path).toBe(pages.login);
     expect(backend.calls('/api/goods/goodsDetail')).toHaveLength(0);
   });
 

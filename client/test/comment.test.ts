@@ -2,15 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { BASE, mountApp, ok } from './helpers';
 import { line, queryJson } from './orderFixtures';
+import { pages } from '../src/app/links';
 
-const CHOOSER = 'pages/Order/ChooseComment';
-const FORM = 'pages/Order/SubComment';
+const CHOOSER = pages.chooseComment;
+const FORM = pages.subComment;
 const COMMENT_PATH = '/api/order/comment';
 
 afterEach(() => void vi.useRealTimers());
 
 async function openChooser(lines: unknown[]) {
-  const app = await mountApp('pages/Login/Login', { stored: { token: 't' } });
+  const app = await mountApp(pages.login, { stored: { token: 't' } });
   app.backend.answers[COMMENT_PATH] = ok({}, '评价成功');
   await app.router.open(`${CHOOSER}?list=${encodeURIComponent(JSON.stringify(lines))}`);
   await flushPromises();

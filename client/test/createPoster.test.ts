@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { recordingPainter, usePosterPainter, type PaintedPoster, type PosterPainter, type PosterText } from '../src/platform/poster';
-import { memoryAlbum, useAlbum } from '../src/platform/album';
+import { recordingPainter, installPosterPainter, type PaintedPoster, type PosterPainter, type PosterText } from '../src/platform/poster';
+import { memoryAlbum, installAlbum } from '../src/platform/album';
 import { mountApp, ok } from './helpers';
+import { pages } from '../src/app/links';
 
-const POSTER = 'pagehome/CreatePoster';
+const POSTER = pages.poster;
 const INFO = { image: 'http://img.test/b1.jpg', name: '一个很长很长的商品名称', price: '49.90', id: 42 };
 const USER = JSON.stringify({ id: 1, nickname: '一个非常长的昵称', avatar: 'http://img.test/me.jpg' });
 
@@ -24,11 +25,11 @@ function heldPainter() {
 
 async function openPoster(options: { token?: boolean; painter?: PosterPainter; albumFails?: boolean } = {}) {
   const painter = options.painter ?? recordingPainter({ imageSize: { width: 800, height: 600 } });
-  usePosterPainter(painter);
+  installPosterPainter(painter);
   const album = memoryAlbum({ fails: options.albumFails });
-  useAlbum(album);
+  installAlbum(album);
   const stored: Record<string, string> = { user: USER, ...(options.token === false ? {} : { token: 't' }) };
-  const app = await mountApp('pages/Login/Login', { stored });
+  const app = await mountApp(pages.login, { stored });
   app.backend.answers['/api/home/getAppCode'] = ok({ app_code_urls: ['http://shop.test/qr/42.png'] });
   await app.router.open(`${POSTER}?info=${encodeURIComponent(JSON.stringify(INFO))}`);
   await flushPromises();
@@ -101,8 +102,8 @@ describe('goods poster', () => {
 
   it('a failed code request draws nothing', async () => {
     const painter = recordingPainter();
-    usePosterPainter(painter);
-    const app = await mountApp('pages/Login/Login', { stored: { token: 't' } });
+    installPosterPainter(painter);
+    const app = await mountApp(pages.login, { stored: { token: 't' } });
     app.backend.answers['/api/home/getAppCode'] = { body: { code: 500, message: '稍后再试', data: {} } };
     await app.router.open(`${POSTER}?info=${encodeURIComponent(JSON.stringify(INFO))}`);
     await flushPromises();

@@ -5,11 +5,12 @@ import { installScreenRouter, ScreenRouter } from '../src/app/router';
 import { routes } from '../src/app/routes';
 import { launch } from '../src/app/launch';
 import { setConfig } from '../src/app/config';
-import { usePreview, vantPreview } from '../src/platform/preview';
-import { browserWechatServices, useWechatServices, type WechatServices } from '../src/platform/wechat';
+import { installPreview, vantPreview } from '../src/platform/preview';
+import { browserWechatServices, installWechatServices, type WechatServices } from '../src/platform/wechat';
 import { BASE, mountApp, ok, setupPlatform } from './helpers';
+import { pages } from '../src/app/links';
 
-const DETAIL = 'pagehome/GoodsDetail/GoodsDetail';
+const DETAIL = pages.goodsDetail;
 
 const review = (pictures: number) => ({
   avatar: 'http://img.test/a.jpg',
@@ -44,7 +45,7 @@ const detail = (goods: Record<string, unknown> = {}, rest: Record<string, unknow
 
 function recordingPreview() {
   const shown: { images: string[]; start: number }[] = [];
-  usePreview({ show: (images, start = 0) => void shown.push({ images, start }) });
+  installPreview({ show: (images, start = 0) => void shown.push({ images, start }) });
   return shown;
 }
 
@@ -58,18 +59,18 @@ function fakeWechat(options: { available: boolean; shareFails?: boolean }) {
       calls.push(`share ${scene} ${imageUrl}`);
     },
   };
-  useWechatServices(impl);
+  installWechatServices(impl);
   return calls;
 }
 
 async function openDetail(options: { token?: boolean; reply?: ReturnType<typeof ok>; config?: Parameters<typeof setConfig>[0] } = {}) {
-  const app = await mountApp('pages/Login/Login', { stored: options.token === false ? {} : { token: 't' } });
+  const app = await mountApp(pages.login, { stored: options.token === false ? {} : { token: 't' } });
   if (options.config) setConfig({ baseUrl: BASE, ...options.config });
   app.backend.answers['/api/goods/goodsDetail'] = options.reply ?? detail();
   app.backend.answers['/api/home/like'] = ok({ like_list: [] });
   app.backend.answers['/api/home/getAppCode'] = ok({ app_code_urls: ['http://shop.test/qr/42.png', 'x'] });
   app.backend.answers['/api/home/index'] = ok({ banner: [], recommond: [], class1: [], class2: [] });
-  await app.router.switchTab('pages/index/index');
+  await app.router.switchTab(pages.home);
   await app.router.open(`${DETAIL}?id=42`);
   await flushPromises();
   const page = () => app.wrapper.find(`[data-route="${DETAIL}"]`);
@@ -88,8 +89,8 @@ async function openDetail(options: { token?: boolean; reply?: ReturnType<typeof 
 }
 
 beforeEach(() => {
-  useWechatServices(browserWechatServices());
-  usePreview(vantPreview());
+  installWechatServices(browserWechatServices());
+  installPreview(vantPreview());
 });
 
 describe('goods detail', () => {
@@ -189,7 +190,7 @@ describe('goods detail', () => {
       // the share popup itself needs no session
       if (name === '发送给朋友') await tap(page().find('[aria-label="分享"]'));
       await tap(control());
-      expect(router.stack.map((e) => e.route.path), name).toEqual(['pages/index/index', DETAIL, 'pages/Login/Login']);
+      expect(router.stack.map((e) => e.route.path), name).toEqual([pages.home, DETAIL, pages.login]);
       await router.back(1);
       await flushPromises();
     }
@@ -247,7 +248,7 @@ describe('goods detail', () => {
     expect(router.top?.state).toMatchObject({ shareShow: true });
     await tap(byText('.detail-share-choice', '生成商品海报'));
     const poster = router.top!;
-    expect(poster.route.path).toBe('pagehome/CreatePoster');
+    expect(poster.route.path).toBe(pages.poster);
     expect(JSON.parse(decodeURIComponent(poster.query.info!))).toEqual({
       image: 'http://img.test/b1.jpg',
       name: '保温杯',
@@ -268,22 +269,22 @@ describe('deep link to a goods', () => {
     launch(router, env.location);
     const wrapper = mount(App, { props: { router } });
     await flushPromises();
-    expect(router.stack.map((e) => e.route.path)).toEqual(['pages/index/index', DETAIL]);
+    expect(router.stack.map((e) => e.route.path)).toEqual([pages.home, DETAIL]);
     expect(wrapper.find('[data-top="true"]').text()).toContain('保温杯');
     expect(env.backend.calls('/api/home/getAppCode')).toHaveLength(0);
 
     const collect = wrapper.findAll('[data-top="true"] .van-action-bar-icon').find((w) => w.text() === '收藏')!;
     await collect.trigger('click');
     await flushPromises();
-    expect(router.top?.route.path).toBe('pages/Login/Login');
+    expect(router.top?.route.path).toBe(pages.login);
     await router.back(1);
-    expect(router.stack.map((e) => e.route.path)).toEqual(['pages/index/index', DETAIL]);
+    expect(router.stack.map((e) => e.route.path)).toEqual([pages.home, DETAIL]);
   });
 
   it('other pages still need a session: they open above the login page', async () => {
-    const env = setupPlatform({ hash: '#/pages/Order/Order' });
+    const env = setupPlatform({ hash: `#/${pages.orders}` });
     const router = installScreenRouter(new ScreenRouter(routes, env.location));
     launch(router, env.location);
-    expect(router.stack.map((e) => e.route.path)).toEqual(['pages/Login/Login', 'pages/Order/Order']);
+    expect(router.stack.map((e) => e.route.path)).toEqual([pages.login, pages.orders]);
   });
 });

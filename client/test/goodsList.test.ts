@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { holdReplies, mountApp, ok } from './helpers';
+import { pages } from '../src/app/links';
 
 const URL = '/api/goods/classSearch';
 const goods = (id: number) => ({ id, name: `商品${id}`, thumb: '', price: '3.50', show_price: '6.00', sale_num: id * 2 });
 
-async function openList(query: string) {
-  const app = await mountApp('pages/Login/Login', { stored: { token: 't' } });
+async function openList(query: `?${string}` | '') {
+  const app = await mountApp(pages.login, { stored: { token: 't' } });
   app.backend.answers[URL] = (body) => ok({ list: { data: Array.from({ length: 20 }, (_, i) => goods(Number(body.sort) * 100 + i + 1)), total: 60 } });
-  await app.router.open(`pagehome/GoodsList/GoodsList${query}`);
+  await app.router.open(`${pages.goodsList}${query}`);
   await flushPromises();
   const tab = (text: string) => app.top().findAll('.goods-sort-tab').find((t) => t.text() === text)!;
   const tap = async (text: string) => {
@@ -25,7 +26,7 @@ describe('goods list page', () => {
     ['?id=70&type=2', { type: 2, sort: 0, page: 1, limit: 20, class_id: '70' }],
     ['?id=&type=2', { type: 2, sort: 0, page: 1, limit: 20 }],
     ['', { type: 1, sort: 0, page: 1, limit: 20 }],
-  ])('opened with %j asks %j', async (query, body) => {
+  ] as const)('opened with %j asks %j', async (query, body) => {
     const app = await openList(query);
     expect(app.sent()).toEqual([body]);
   });

@@ -1,13 +1,13 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import App from '../src/app/App.vue';
-import { installScreenRouter, ScreenRouter } from '../src/app/router';
+import { installScreenRouter, ScreenRouter, type PageUrl } from '../src/app/router';
 import { routes } from '../src/app/routes';
 import { setConfig } from '../src/app/config';
 import { installPlugins } from '../src/app/plugins';
-import { memoryStorage, useStorage } from '../src/platform/storage';
-import { useTransport, type HttpTransport, type TransportRequest } from '../src/platform/transport';
-import { useUi, type Ui } from '../src/platform/ui';
-import { useRuntime, type SystemName } from '../src/platform/runtime';
+import { memoryStorage, installStorage } from '../src/platform/storage';
+import { installTransport, type HttpTransport, type TransportRequest } from '../src/platform/transport';
+import { installUi, type Ui } from '../src/platform/ui';
+import { installRuntime, type SystemName } from '../src/platform/runtime';
 import { memoryLocation } from '../src/platform/location';
 
 export const BASE = 'http://shop.test';
@@ -71,12 +71,12 @@ export const ok = (data: unknown = {}, message = 'ok'): Reply => ({ body: { code
 
 export function setupPlatform(options: { system?: SystemName; stored?: Record<string, string>; hash?: string } = {}) {
   const store = memoryStorage(options.stored ?? {});
-  useStorage(store);
+  installStorage(store);
   const ui = recordingUi();
-  useUi(ui.impl);
+  installUi(ui.impl);
   const backend = fakeBackend();
-  useTransport(backend.transport);
-  useRuntime({
+  installTransport(backend.transport);
+  installRuntime({
     system: () => options.system ?? 'android',
     appVersion: () => '1.0.0',
     origin: () => BASE,
@@ -88,7 +88,7 @@ export function setupPlatform(options: { system?: SystemName; stored?: Record<st
 }
 
 /** The real route table and shell, mounted, with the stack started at `url`. */
-export async function mountApp(url: string, options: Parameters<typeof setupPlatform>[0] = {}) {
+export async function mountApp(url: PageUrl, options: Parameters<typeof setupPlatform>[0] = {}) {
   const env = setupPlatform(options);
   const router = installScreenRouter(new ScreenRouter(routes, env.location));
   await router.reLaunch(url);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountApp, ok, type Reply } from './helpers';
+import { goodsDetailUrl, goodsListUrl, pages } from '../src/app/links';
 
 const card = (id: number) => ({ id, name: `商品${id}`, thumb: `http://img.test/${id}.jpg`, price: '9.90', show_price: '19.90', sale_num: 3 });
 
@@ -24,10 +25,10 @@ const home = (over: Record<string, unknown> = {}) =>
   });
 
 async function openHome(answers: { index?: Reply; like?: Reply } = {}) {
-  const app = await mountApp('pages/Login/Login', { stored: { token: 't' } });
+  const app = await mountApp(pages.login, { stored: { token: 't' } });
   app.backend.answers['/api/home/index'] = answers.index ?? home();
   app.backend.answers['/api/home/like'] = answers.like ?? ok({ like_list: [card(1), card(2)] });
-  await app.router.switchTab('pages/index/index');
+  await app.router.switchTab(pages.home);
   await flushPromises();
   return app;
 }
@@ -39,10 +40,10 @@ describe('home page', () => {
     const app = await openHome();
     const banners = app.top().findAll('.home-banner');
     await banners[0]!.trigger('click');
-    expect(app.router.top?.route.path).toBe('pages/index/index');
+    expect(app.router.top?.route.path).toBe(pages.home);
     await banners[1]!.trigger('click');
     await flushPromises();
-    expect(app.router.top?.url).toBe('pagehome/GoodsDetail/GoodsDetail?id=42');
+    expect(app.router.top?.url).toBe(goodsDetailUrl(42));
   });
 
   it('a tab opens the goods list of its class and stays highlighted on return', async () => {
@@ -50,7 +51,7 @@ describe('home page', () => {
     const tab = app.top().findAll('.van-tab').find((t) => t.text() === '数码')!;
     await tab.trigger('click');
     await flushPromises();
-    expect(app.router.top?.url).toBe('pagehome/GoodsList/GoodsList?id=2');
+    expect(app.router.top?.url).toBe(goodsListUrl(2));
     await app.router.back(1);
     await flushPromises();
     expect(app.router.top?.state).toMatchObject({ curtab: 1 });
@@ -91,6 +92,6 @@ describe('home page', () => {
     const app = await openHome();
     await app.top().findAll('.goods-grid-card')[1]!.trigger('click');
     await flushPromises();
-    expect(app.router.top?.url).toBe('pagehome/GoodsDetail/GoodsDetail?id=2');
+    expect(app.router.top?.url).toBe(goodsDetailUrl(2));
   });
 });

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { post } from '../src/utils/http';
 import { fetchTransport } from '../src/platform/transport';
 import { BASE, mountApp, ok, type Reply } from './helpers';
+import { pages } from '../src/app/links';
 
 const session = { token: 'tok-1', user_id: '7', hislist: '["鞋"]' };
 
@@ -20,8 +21,8 @@ describe('API client outcomes', () => {
     ['200 that is not an envelope', { body: '<html>oops</html>' }, { resolves: false, toast: '服务端异常', ended: false }],
     ['no reply', 'network', { resolves: false, toast: '请求失败', ended: false }],
   ])('%s', async (_name, reply, expected) => {
-    const app = await mountApp('pages/Order/ChooseComment', { stored: session });
-    await app.router.open('pages/User/Set');
+    const app = await mountApp(pages.chooseComment, { stored: session });
+    await app.router.open(pages.settings);
     app.backend.answers['/api/center/index'] = reply;
     app.router.top!.refreshing.value = true;
 
@@ -40,7 +41,7 @@ describe('API client outcomes', () => {
     expect(app.router.top!.refreshing.value).toBe(false);
     if (expected.ended) {
       expect(app.store.dump()).toEqual({});
-      expect(app.router.stack.map((e) => e.route.path)).toEqual(['pages/Login/Login']);
+      expect(app.router.stack.map((e) => e.route.path)).toEqual([pages.login]);
     } else {
       expect(app.store.dump()).toEqual(session);
       expect(app.router.stack).toHaveLength(2);
@@ -52,7 +53,7 @@ describe('API client requests', () => {
   afterEach(() => vi.useRealTimers());
 
   it('sends JSON to baseUrl + path with the stored token, or an empty token', async () => {
-    const app = await mountApp('pages/Order/ChooseComment');
+    const app = await mountApp(pages.chooseComment);
     await post({ url: '/api/login', data: { phone: '13800000000', password: 'x' } });
     app.store.set('token', 'tok-2');
     await post({ url: '/api/center/index' });
@@ -70,7 +71,7 @@ describe('API client requests', () => {
   });
 
   it('shows one loading indicator, which the first request to settle hides', async () => {
-    const app = await mountApp('pages/Order/ChooseComment');
+    const app = await mountApp(pages.chooseComment);
     let releaseSlow: () => void = () => {};
     const slow = new Promise<void>((r) => (releaseSlow = r));
     const base = app.backend.transport.request;

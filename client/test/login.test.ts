@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { useWechat } from '../src/platform/wechat';
+import { installWechat } from '../src/platform/wechat';
 import { mountApp, ok } from './helpers';
+import { getCodeUrl, loginBindUrl, pages, richTextUrl } from '../src/app/links';
 
 const AGREE = '请阅读并同意用户协议和隐私政策';
 const session = { token: 'tok-9', user_id: 9, expires_at: '2030-01-01 00:00:00' };
@@ -32,7 +33,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('login page', () => {
   it('checks the phone before the agreement, then opens the code page with the phone', async () => {
-    const app = await mountApp('pages/Login/Login');
+    const app = await mountApp(pages.login);
     await button(app, '获取验证码').trigger('click');
     await fill(app, { 请输入手机号: '13800000001' });
     await button(app, '获取验证码').trigger('click');
@@ -40,16 +41,16 @@ describe('login page', () => {
     expect(toasts(app)).toEqual(['请输入手机号', AGREE]);
     await button(app, '获取验证码').trigger('click');
     await flushPromises();
-    expect(app.router.top?.url).toBe('pages/Login/GetCode?phone=13800000001');
+    expect(app.router.top?.url).toBe(getCodeUrl('13800000001'));
     // The code page sends its first code by itself.
     expect(toasts(app)).toEqual(['请输入手机号', AGREE, '验证码已发送']);
   });
 
   it('opening the privacy policy leaves the check box as it was', async () => {
-    const app = await mountApp('pages/Login/Login');
+    const app = await mountApp(pages.login);
     await byText(app, '《隐私政策》').trigger('click');
     await flushPromises();
-    expect(app.router.top?.url).toBe('pages/RichText/RichText?type=2');
+    expect(app.router.top?.url).toBe(richTextUrl(2));
     expect(app.router.below?.state).toMatchObject({ checked: false });
   });
 
@@ -58,10 +59,10 @@ describe('login page', () => {
     ['ios', 1, true],
     ['android', 3, true],
   ] as const)('on %s with is=%i the WeChat block shows: %s', async (system, is, shown) => {
-    const app = await mountApp('pages/Login/Login', { system });
+    const app = await mountApp(pages.login, { system });
     expect(app.wrapper.text().includes('—— 使用微信登录 ——')).toBe(system !== 'ios');
     app.backend.answers['/api/home/isversion'] = ok({ is });
-    await app.router.reLaunch('pages/Login/Login');
+    await app.router.reLaunch(pages.login);
     await flushPromises();
     expect(app.backend.calls('/api/home/isversion').at(-1)?.json).toEqual({ type: system, version: '1.0.0' });
     expect(app.top().text().includes('—— 使用微信登录 ——')).toBe(shown);
@@ -70,8 +71,8 @@ describe('login page', () => {
 
   it('WeChat login: a token logs in; no token opens the binding page and stores nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const app = await mountApp('pages/Login/Login');
-    useWechat({ authorize: async () => 'code-1' });
+    const app = await mountApp(pages.login);
+    installWechat({ authorize: async () => 'code-1' });
     app.backend.answers['/api/socialStore'] = ok({ token: '', oauth_user: { unionid: 'u-1', nickname: 'n', avatar: '' } });
     await byText(app, '微信登录').trigger('click');
     expect(toasts(app)).toEqual([AGREE]);
@@ -79,7 +80,7 @@ describe('login page', () => {
     await byText(app, '微信登录').trigger('click');
     await flushPromises();
     expect(app.backend.calls('/api/socialStore')[0]?.json).toEqual({ code: 'code-1' });
-    expect(app.router.top?.url).toBe('pages/Login/LoginBind?unionid=u-1');
+    expect(app.router.top?.url).toBe(loginBindUrl('u-1'));
     expect(app.store.dump()).toEqual({});
     expect(toasts(app)).toEqual([AGREE]);
 
@@ -91,12 +92,12 @@ describe('login page', () => {
     expect(app.store.dump()).toEqual({ token: 'tok-9', user_id: '9', expires_at: '2030-01-01 00:00:00' });
     vi.advanceTimersByTime(1500);
     await flushPromises();
-    expect(paths(app)).toEqual(['pages/index/index']);
+    expect(paths(app)).toEqual([pages.home]);
   });
 
   it('a cancelled WeChat login shows nothing', async () => {
-    const app = await mountApp('pages/Login/Login');
-    useWechat({ authorize: () => Promise.reject({ errMsg: 'login:fail cancel' }) });
+    const app = await mountApp(pages.login);
+    installWechat({ authorize: () => Promise.reject({ errMsg: 'login:fail cancel' }) });
     await byText(app, '已阅读并同意').trigger('click');
     await byText(app, '微信登录').trigger('click');
     await flushPromises();
@@ -108,8 +109,8 @@ describe('login page', () => {
 describe('SMS code page', () => {
   it('sends one code by itself, refuses a second during the countdown, logs in at six digits', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const app = await mountApp('pages/Login/Login', { stored: { hislist: '["鞋"]' } });
-    await app.router.open('pages/Login/GetCode?phone=13800000001');
+    const app = await mountApp(pages.login, { stored: { hislist: '["鞋"]' } });
+    await app.router.open(getCodeUrl('13800000001'));
     await flushPromises();
     expect(app.backend.calls('/api/sendCode').map((r) => r.json)).toEqual([{ phone: '13800000001', type: 2 }]);
     expect(app.ui.loadingShown).toEqual(['正在获取验证码', '加载中...']);
@@ -128,7 +129,7 @@ describe('SMS code page', () => {
     await code.setValue('123456');
     await flushPromises();
     expect(toasts(app).at(-1)).toBe('验证码错误');
-    expect(paths(app)).toEqual(['pages/Login/Login', 'pages/Login/GetCode']);
+    expect(paths(app)).toEqual([pages.login, pages.getCode]);
 
     app.backend.answers['/api/loginMakeSms'] = ok({ ...session, extra: 'x' });
     await code.setValue('12345');
@@ -141,13 +142,13 @@ describe('SMS code page', () => {
     expect(app.store.dump()).toEqual({ hislist: '["鞋"]', token: 'tok-9', user_id: '9', expires_at: '2030-01-01 00:00:00', extra: 'x' });
     vi.advanceTimersByTime(1500);
     await flushPromises();
-    expect(paths(app)).toEqual(['pages/index/index']);
+    expect(paths(app)).toEqual([pages.home]);
   });
 
   it('a failed code request does not start the countdown', async () => {
-    const app = await mountApp('pages/Login/Login');
+    const app = await mountApp(pages.login);
     app.backend.answers['/api/sendCode'] = { body: { code: 429, message: '发送太频繁，请稍后再试', data: {} } };
-    await app.router.open('pages/Login/GetCode?phone=13800000001');
+    await app.router.open(getCodeUrl('13800000001'));
     await flushPromises();
     app.backend.answers['/api/sendCode'] = ok();
     await byText(app, app.router.top!.state!.tips as string).trigger('click');
@@ -161,25 +162,25 @@ describe('form checks in their order', () => {
   const PWD = { 请输入手机号: '13800000001', 请输入密码: 'secret1' };
 
   it.each([
-    ['pages/Login/LoginPwd', '登录', {}, '请输入手机号'],
-    ['pages/Login/LoginPwd', '登录', { 请输入手机号: '13800000001' }, '请输入新密码'],
-    ['pages/Login/LoginPwd', '登录', PWD, AGREE],
-    ['pages/Login/Register', '注册', {}, '请输入手机号'],
-    ['pages/Login/Register', '注册', { 请输入手机号: '13800000001' }, '请输入验证码'],
-    ['pages/Login/Register', '注册', { 请输入手机号: '13800000001', 请输入验证码: '123456' }, '请输入密码'],
-    ['pages/Login/Register', '注册', { 请输入手机号: '13800000001', 请输入验证码: '123456', 请输入密码: 'a1' }, '请确认密码'],
-    ['pages/Login/Register', '注册', { 请输入手机号: '13800000001', 请输入验证码: '123456', 请输入密码: 'a1', 请确认密码: 'a2' }, '两次密码不一致'],
-    ['pages/Login/Register', '注册', { 请输入手机号: '13800000001', 请输入验证码: '123456', 请输入密码: 'a1', 请确认密码: 'a1' }, AGREE],
-    ['pages/Login/ForgetPwd', '确认修改', {}, '请输入手机号'],
-    ['pages/Login/ForgetPwd', '确认修改', { 请输入手机号: '13800000001' }, '请输入验证码'],
-    ['pages/Login/ForgetPwd', '确认修改', { 请输入手机号: '13800000001', 请输入验证码: '123456' }, '请输入新密码'],
-    ['pages/Login/ForgetPwd', '确认修改', { 请输入手机号: '13800000001', 请输入验证码: '123456', 请输入新密码: 'a1' }, '请确认密码'],
-    ['pages/Login/ForgetPwd', '确认修改', { 请输入手机号: '13800000001', 请输入验证码: '123456', 请输入新密码: 'a1', 请确认密码: 'a2' }, '两次密码不一致'],
-    ['pages/Login/LoginBind', '确认', {}, '请输入手机号'],
-    ['pages/Login/LoginBind', '确认', { 请输入手机号: '13800000001' }, '请输入验证码'],
-  ])('%s "%s" with %j says %s and sends nothing', async (page, label, values, expected) => {
-    const app = await mountApp('pages/Login/Login');
-    await app.router.open(page);
+    [pages.loginPwd, '登录', {}, '请输入手机号'],
+    [pages.loginPwd, '登录', { 请输入手机号: '13800000001' }, '请输入新密码'],
+    [pages.loginPwd, '登录', PWD, AGREE],
+    [pages.register, '注册', {}, '请输入手机号'],
+    [pages.register, '注册', { 请输入手机号: '13800000001' }, '请输入验证码'],
+    [pages.register, '注册', { 请输入手机号: '13800000001', 请输入验证码: '123456' }, '请输入密码'],
+    [pages.register, '注册', { 请输入手机号: '13800000001', 请输入验证码: '123456', 请输入密码: 'a1' }, '请确认密码'],
+    [pages.register, '注册', { 请输入手机号: '13800000001', 请输入验证码: '123456', 请输入密码: 'a1', 请确认密码: 'a2' }, '两次密码不一致'],
+    [pages.register, '注册', { 请输入手机号: '13800000001', 请输入验证码: '123456', 请输入密码: 'a1', 请确认密码: 'a1' }, AGREE],
+    [pages.forgetPwd, '确认修改', {}, '请输入手机号'],
+    [pages.forgetPwd, '确认修改', { 请输入手机号: '13800000001' }, '请输入验证码'],
+    [pages.forgetPwd, '确认修改', { 请输入手机号: '13800000001', 请输入验证码: '123456' }, '请输入新密码'],
+    [pages.forgetPwd, '确认修改', { 请输入手机号: '13800000001', 请输入验证码: '123456', 请输入新密码: 'a1' }, '请确认密码'],
+    [pages.forgetPwd, '确认修改', { 请输入手机号: '13800000001', 请输入验证码: '123456', 请输入新密码: 'a1', 请确认密码: 'a2' }, '两次密码不一致'],
+    [pages.loginBind, '确认', {}, '请输入手机号'],
+    [pages.loginBind, '确认', { 请输入手机号: '13800000001' }, '请输入验证码'],
+  ])('%s "%s" with %j says %s and sends nothing', async (form, label, values, expected) => {
+    const app = await mountApp(pages.login);
+    await app.router.open(form);
     await flushPromises();
     await fill(app, values);
     await button(app, label).trigger('click');
@@ -189,12 +190,12 @@ describe('form checks in their order', () => {
   });
 
   it.each([
-    ['pages/Login/Register', 5],
-    ['pages/Login/ForgetPwd', 6],
-    ['pages/Login/LoginBind', 1],
-  ])('the code request on %s refuses an empty phone, then sends type %i', async (page, type) => {
-    const app = await mountApp('pages/Login/Login');
-    await app.router.open(page);
+    [pages.register, 5],
+    [pages.forgetPwd, 6],
+    [pages.loginBind, 1],
+  ])('the code request on %s refuses an empty phone, then sends type %i', async (form, type) => {
+    const app = await mountApp(pages.login);
+    await app.router.open(form);
     await byText(app, '获取验证码').trigger('click');
     expect(toasts(app)).toEqual(['请输入手机号']);
     await fill(app, { 请输入手机号: '13800000001' });
@@ -205,9 +206,9 @@ describe('form checks in their order', () => {
 
   it('registration posts the typed texts and ends logged in with "注册成功"', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const app = await mountApp('pages/Login/Login');
+    const app = await mountApp(pages.login);
     app.backend.answers['/api/register'] = ok(session);
-    await app.router.open('pages/Login/Register');
+    await app.router.open(pages.register);
     await fill(app, { 请输入手机号: '13800000001', 请输入验证码: '012345', 请输入密码: 'secret1', 请确认密码: 'secret1' });
     await byText(app, '已阅读并同意').trigger('click');
     await button(app, '注册').trigger('click');
@@ -217,30 +218,30 @@ describe('form checks in their order', () => {
     expect(app.store.get('token')).toBe('tok-9');
     vi.advanceTimersByTime(1500);
     await flushPromises();
-    expect(paths(app)).toEqual(['pages/index/index']);
+    expect(paths(app)).toEqual([pages.home]);
   });
 
   it('a password reset goes back after 1500 ms and stores nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const app = await mountApp('pages/Login/Login', { stored: { hislist: '[]' } });
-    await app.router.open('pages/Login/LoginPwd');
-    await app.router.open('pages/Login/ForgetPwd');
+    const app = await mountApp(pages.login, { stored: { hislist: '[]' } });
+    await app.router.open(pages.loginPwd);
+    await app.router.open(pages.forgetPwd);
     await fill(app, { 请输入手机号: '13800000001', 请输入验证码: '123456', 请输入新密码: 'secret2', 请确认密码: 'secret2' });
     await button(app, '确认修改').trigger('click');
     await flushPromises();
     expect(app.ui.toasts.at(-1)).toEqual({ text: '修改成功', icon: 'success' });
     vi.advanceTimersByTime(1499);
-    expect(paths(app).at(-1)).toBe('pages/Login/ForgetPwd');
+    expect(paths(app).at(-1)).toBe(pages.forgetPwd);
     vi.advanceTimersByTime(1);
     await flushPromises();
-    expect(paths(app)).toEqual(['pages/Login/Login', 'pages/Login/LoginPwd']);
+    expect(paths(app)).toEqual([pages.login, pages.loginPwd]);
     expect(app.store.dump()).toEqual({ hislist: '[]' });
   });
 
   it('WeChat binding sends the code as a number and says "绑定成功"', async () => {
-    const app = await mountApp('pages/Login/Login');
+    const app = await mountApp(pages.login);
     app.backend.answers['/api/oauthUserBind'] = ok(session);
-    await app.router.open('pages/Login/LoginBind?unionid=u-1');
+    await app.router.open(loginBindUrl('u-1'));
     await flushPromises();
     await fill(app, { 请输入手机号: '13800000001', 请输入验证码: '012345' });
     await button(app, '确认').trigger('click');
@@ -257,19 +258,19 @@ describe('rich text page', () => {
     ['4', '签到规则', '4'],
     ['9', 'Quenvik', '9'],
   ])('type %s is titled %s', async (type, title, sent) => {
-    const app = await mountApp('pages/Login/Login');
-    await app.router.open(`pages/RichText/RichText?type=${type}`);
+    const app = await mountApp(pages.login);
+    await app.router.open(`${pages.richText}?type=${type}`);
     await flushPromises();
     expect(app.top().find('.van-nav-bar__title').text()).toBe(title);
     expect(app.backend.calls('/api/userRule')[0]?.json).toEqual({ type: sent });
   });
 
   it('without a type asks for 1, and shows the text sanitised', async () => {
-    const app = await mountApp('pages/Login/Login');
+    const app = await mountApp(pages.login);
     app.backend.answers['/api/userRule'] = ok({
       text: { type: 1, title: 't', content: '<p>条款</p><img src="x" onerror="alert(1)"><script>alert(2)</script>' },
     });
-    await app.router.open('pages/RichText/RichText');
+    await app.router.open(pages.richText);
     await flushPromises();
     expect(app.backend.calls('/api/userRule')[0]?.json).toEqual({ type: 1 });
     // Sanitised markup where the sanitiser can be trusted, the words alone where not (as in this DOM).

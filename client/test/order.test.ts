@@ -2,16 +2,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { holdReplies, mountApp, ok } from './helpers';
 import { answerDialogs, line, order, popupOpen, queryJson } from './orderFixtures';
+import { orderDetailUrl, pages } from '../src/app/links';
 
-const LIST = 'pages/Order/Order';
+const LIST = pages.orders;
 const LIST_PATH = '/api/order/buyOrderList';
 
 afterEach(() => void vi.useRealTimers());
 
 const page = (rows: unknown[], total = rows.length) => ok({ list: { data: rows, total } });
 
-async function openList(query = '', rows: unknown[] = [order(1)]) {
-  const app = await mountApp('pages/Login/Login', { stored: { token: 't' } });
+async function openList(query: `?${string}` | '' = '', rows: unknown[] = [order(1)]) {
+  const app = await mountApp(pages.login, { stored: { token: 't' } });
   app.backend.answers[LIST_PATH] = page(rows);
   await app.router.open(`${LIST}${query}`);
   await flushPromises();
@@ -32,7 +33,7 @@ describe('order list', () => {
     ['?n=2', 3, '待发货'],
     ['?n=5', 6, '售后'],
     ['?n=x', 0, '全部'],
-  ])('opened with %s asks for order_status %i on the tab "%s"', async (query, status, tab) => {
+  ] as const)('opened with %s asks for order_status %i on the tab "%s"', async (query, status, tab) => {
     const t = await openList(query);
     expect(t.sent()).toEqual([{ page: 1, limit: 20, order_status: status }]);
     expect(t.top().find('.van-tab--active').text()).toBe(tab);
@@ -54,16 +55,16 @@ describe('order list', () => {
     expect(second!.find('.order-button--logistics').classes()).not.toContain('van-button--plain');
 
     await t.tap('查看物流');
-    expect(t.paths().at(-1)).toBe('pages/Order/ViewLogistics');
+    expect(t.paths().at(-1)).toBe(pages.logistics);
     expect(queryJson(t.router.top!.query.item)).toMatchObject({ id: 7, out_trade_no: 'Q20257' });
     await t.router.back();
     await t.tap('去评价', 1);
-    expect(t.paths().at(-1)).toBe('pages/Order/ChooseComment');
+    expect(t.paths().at(-1)).toBe(pages.chooseComment);
     expect(queryJson(t.router.top!.query.list)).toEqual(two.order_items);
     await t.router.back();
     await t.cards()[1]!.find('.order-card-head').trigger('click');
     await flushPromises();
-    expect(t.paths().at(-1)).toBe('pages/Order/OrderDetail');
+    expect(t.paths().at(-1)).toBe(pages.orderDetail);
     expect(t.router.top!.query).toEqual({ id: '8' });
   });
 
@@ -140,7 +141,7 @@ describe('order list', () => {
     const t = await openList('?n=1', [order(7, { pay_cutdown: 900 })]);
     vi.advanceTimersByTime(60_000);
     await t.tap('立即支付');
-    expect(t.paths().at(-1)).toBe('pagehome/SubPay/SubPay');
+    expect(t.paths().at(-1)).toBe(pages.subPay);
     expect(t.router.top!.query.order_type).toBe('1');
     const handed = queryJson(t.router.top!.query.order) as Record<string, unknown>;
     expect(handed).toEqual({ ...order(7), pay_cutdown: 840 });
@@ -159,7 +160,7 @@ describe('order list', () => {
     expect(t.router.top!.state!.could).toBe(false);
 
     // Shown again without the flag: nothing is reloaded.
-    await t.router.open('pages/Order/OrderDetail?id=7');
+    await t.router.open(orderDetailUrl(7));
     await t.router.back();
     await flushPromises();
     expect(t.sent()).toHaveLength(2);

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { flushPromises } from '@vue/test-utils';
-import { memoryClipboard, useClipboard } from '../src/platform/clipboard';
+import { memoryClipboard, installClipboard } from '../src/platform/clipboard';
 import { mountApp, ok } from './helpers';
 import { answerDialogs, line, order, popupOpen, queryJson } from './orderFixtures';
+import { pages } from '../src/app/links';
 
-const DETAIL = 'pages/Order/OrderDetail';
-const LOGISTICS = 'pages/Order/ViewLogistics';
+const DETAIL = pages.orderDetail;
+const LOGISTICS = pages.logistics;
 const DETAIL_PATH = '/api/order/buyOrderDetail';
 const TRACK_PATH = '/api/home/expresslog';
 
@@ -19,13 +20,13 @@ const events = [
 ];
 
 async function openDetail(detail: unknown, track: unknown = { data: { data: events, message: 'ok' } }) {
-  const app = await mountApp('pages/Login/Login', { stored: { token: 't' } });
+  const app = await mountApp(pages.login, { stored: { token: 't' } });
   app.backend.answers[DETAIL_PATH] = detail === 'refused' ? { body: { code: 400, message: '订单不存在', data: {} } } : ok({ detail });
   app.backend.answers[TRACK_PATH] = ok(track);
   const board = memoryClipboard();
-  useClipboard(board);
+  installClipboard(board);
   const dialogs = answerDialogs(true);
-  await app.router.open('pages/Order/ChooseComment');
+  await app.router.open(pages.chooseComment);
   // The page below as an order list holds it.
   const below = reactive({ could: false });
   app.router.top!.state = below;
@@ -55,7 +56,7 @@ describe('order detail', () => {
     expect(t.page().find('.order-detail-clock').text()).toBe('00:01:00');
 
     await t.tap('立即支付');
-    expect(t.paths().at(-1)).toBe('pagehome/SubPay/SubPay');
+    expect(t.paths().at(-1)).toBe(pages.subPay);
     expect(t.router.top!.query.order_type).toBe('1');
     expect(queryJson(t.router.top!.query.order)).toEqual({ ...order(7), pay_cutdown: 60 });
     await t.router.back();
@@ -92,7 +93,7 @@ describe('order detail', () => {
 
     await t.page().findAll('.order-detail-item')[1]!.trigger('click');
     await flushPromises();
-    expect(t.paths().at(-1)).toBe('pagehome/GoodsDetail/GoodsDetail');
+    expect(t.paths().at(-1)).toBe(pages.goodsDetail);
     expect(t.router.top!.query).toEqual({ id: '102' });
   });
 
@@ -160,7 +161,7 @@ describe('order detail', () => {
     expect(t.paths().at(-1)).toBe(DETAIL);
     vi.advanceTimersByTime(1);
     await flushPromises();
-    expect(t.paths().at(-1)).toBe('pages/Order/ChooseComment');
+    expect(t.paths().at(-1)).toBe(pages.chooseComment);
   });
 
   it('an after-sales request sent from the popup: "申请成功", could below, popup hidden, detail reloaded', async () => {
@@ -186,10 +187,10 @@ describe('order detail', () => {
 
 describe('logistics page', () => {
   async function openLogistics(track: unknown) {
-    const app = await mountApp('pages/Login/Login', { stored: { token: 't' } });
+    const app = await mountApp(pages.login, { stored: { token: 't' } });
     app.backend.answers[TRACK_PATH] = track === 'refused' ? { body: { code: 400, message: '订单不存在', data: {} } } : ok(track);
     const board = memoryClipboard();
-    useClipboard(board);
+    installClipboard(board);
     const dialogs = answerDialogs(true);
     const item = encodeURIComponent(JSON.stringify(order(7, { order_status: 4, ...shipped })));
     await app.router.open(`${LOGISTICS}?item=${item}`);

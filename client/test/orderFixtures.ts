@@ -1,4 +1,4 @@
-import { ui, useUi, type DialogOptions } from '../src/platform/ui';
+import { ui, installUi, type DialogOptions } from '../src/platform/ui';
 
 export const line = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -42,7 +42,7 @@ export function answerDialogs(answer: boolean) {
   const asked: DialogOptions[] = [];
   const base = ui();
   const control = { answer };
-  useUi({
+  installUi({
     ...base,
     dialog: async (options) => {
       asked.push(options);

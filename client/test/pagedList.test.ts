@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { usePagedList } from '../src/components/usePagedList';
+import { usePagedList } from '../src/composables/usePagedList';
 import { holdReplies, ok, setupPlatform, type Reply } from './helpers';
 
 const URL = '/api/goods/goodsSearch';

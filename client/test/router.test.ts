@@ -10,6 +10,7 @@ import { delayBack, lastMethod, lastVal } from '../src/utils/page';
 import { launch } from '../src/app/launch';
 import { memoryLocation } from '../src/platform/location';
 import { setupPlatform } from './helpers';
+import { pages } from '../src/app/links';
 
 const log: string[] = [];
 
@@ -213,40 +214,40 @@ describe('launch', () => {
 
   it('with a stored token shows the home tab and never mounts the login page', async () => {
     const { paths, wrapper, backend } = await start({ token: 'tok' });
-    expect(paths()).toEqual(['pages/index/index']);
-    expect(wrapper.find('[data-route="pages/Login/Login"]').exists()).toBe(false);
+    expect(paths()).toEqual([pages.home]);
+    expect(wrapper.find(`[data-route="${pages.login}"]`).exists()).toBe(false);
     expect(backend.calls('/api/home/isversion')).toHaveLength(0);
   });
 
   it('without a token the login page stays', async () => {
     const { paths } = await start({});
-    expect(paths()).toEqual(['pages/Login/Login']);
+    expect(paths()).toEqual([pages.login]);
   });
 
   it('a page named in the address opens above the home tab', async () => {
-    const { paths } = await start({ token: 'tok' }, '#/pages/Order/Order?x=1');
-    expect(paths()).toEqual(['pages/index/index', 'pages/Order/Order']);
-    const tab = await start({ token: 'tok' }, '#/pages/User/User');
-    expect(tab.paths()).toEqual(['pages/User/User']);
-    const login = await start({ token: 'tok' }, '#/pages/Login/Login');
-    expect(login.paths()).toEqual(['pages/index/index']);
+    const { paths } = await start({ token: 'tok' }, `#/${pages.orders}?x=1`);
+    expect(paths()).toEqual([pages.home, pages.orders]);
+    const tab = await start({ token: 'tok' }, `#/${pages.user}`);
+    expect(tab.paths()).toEqual([pages.user]);
+    const login = await start({ token: 'tok' }, `#/${pages.login}`);
+    expect(login.paths()).toEqual([pages.home]);
   });
 
   it('the route table holds the 60 pages in order, tabs and roots flagged', () => {
     expect(routes).toHaveLength(60);
-    expect(routes[0]?.path).toBe('pages/Login/Login');
+    expect(routes[0]?.path).toBe(pages.login);
     expect(routes.filter((r) => r.tab).map((r) => r.path)).toEqual([
-      'pages/index/index',
-      'pages/User/User',
-      'pages/Book/Book',
-      'pages/ShopCar/ShopCar',
+      pages.home,
+      pages.user,
+      pages.book,
+      pages.cart,
     ]);
     expect(routes.filter((r) => r.root).map((r) => r.path)).toEqual([
-      'pages/Login/Login',
-      'pages/index/index',
-      'pages/User/User',
-      'pages/Book/Book',
-      'pages/ShopCar/ShopCar',
+      pages.login,
+      pages.home,
+      pages.user,
+      pages.book,
+      pages.cart,
     ]);
     expect(new Set(routes.map((r) => r.path)).size).toBe(60);
   });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { withEntryFirst, withSearch } from '../src/components/searchHistory';
+import { withEntryFirst, withSearch } from '../src/app/searchHistory';
 import { holdReplies, mountApp, ok, type Reply } from './helpers';
+import { goodsDetailUrl, pages, searchResultsUrl } from '../src/app/links';
 
 const PLACEHOLDER = 'input[placeholder="输入商品名称或者品牌"]';
 const goods = (id: number, name = `商品${id}`) => ({ id, name, thumb: '', price: '5.00', show_price: '8.00', sale_num: id });
@@ -16,10 +17,10 @@ const results = (body: Record<string, unknown>): Reply => {
 async function openSearch(options: { history?: string[]; hot?: Reply } = {}) {
   const stored: Record<string, string> = { token: 't' };
   if (options.history) stored.hislist = JSON.stringify(options.history);
-  const app = await mountApp('pages/Login/Login', { stored });
+  const app = await mountApp(pages.login, { stored });
   app.backend.answers['/api/home/hotSearch'] = options.hot ?? ok({ search_list: [] });
   app.backend.answers['/api/goods/goodsSearch'] = results;
-  await app.router.open('pages/index/Search/Search');
+  await app.router.open(pages.search);
   await flushPromises();
   const history = () => JSON.parse(app.store.get('hislist') ?? 'null') as unknown;
   const chips = () => app.top().findAll('.search-chip');
@@ -58,7 +59,7 @@ describe('search page', () => {
     await app.type('鞋');
     await app.confirm();
     await flushPromises();
-    expect(app.router.top?.url).toBe(`pages/index/Search/SearchSeconds?keyword=${encodeURIComponent('鞋')}`);
+    expect(app.router.top?.url).toBe(searchResultsUrl('鞋'));
     await app.back();
     await app.action();
     await app.back();
@@ -68,7 +69,7 @@ describe('search page', () => {
     await app.chips()[2]!.trigger('click');
     await flushPromises();
     expect(app.history()).toEqual(['帽', '鞋']);
-    expect(app.router.top?.url).toBe(`pages/index/Search/SearchSeconds?keyword=${encodeURIComponent('帽')}`);
+    expect(app.router.top?.url).toBe(searchResultsUrl('帽'));
     await app.back();
     expect(app.top().find<HTMLInputElement>(PLACEHOLDER).element.value).toBe('帽');
     await app.chips()[1]!.trigger('click');
@@ -81,7 +82,7 @@ describe('search page', () => {
     await app.type(' T恤&裤 ');
     await app.action();
     expect(app.history()).toEqual([' T恤&裤 ']);
-    expect(app.router.top?.url).toBe(`pages/index/Search/SearchSeconds?keyword=${encodeURIComponent(' T恤&裤 ')}`);
+    expect(app.router.top?.url).toBe(searchResultsUrl(' T恤&裤 '));
     expect(app.backend.calls('/api/goods/goodsSearch')[0]?.json).toMatchObject({ search: ' T恤&裤 ', page: 1, limit: 20 });
   });
 
@@ -90,7 +91,7 @@ describe('search page', () => {
     await app.type('   ');
     await app.action();
     expect(app.ui.toasts.map((t) => t.text)).toEqual(['请输入要搜索的内容']);
-    expect(app.router.top?.route.path).toBe('pages/index/Search/Search');
+    expect(app.router.top?.route.path).toBe(pages.search);
 
     await app.chips()[0]!.trigger('click');
     await flushPromises();
@@ -118,7 +119,7 @@ describe('search page', () => {
     expect(rows.map((r) => (r.find('img.search-rank').exists() ? 'pic' : r.find('.search-rank').text()))).toEqual(['pic', 'pic', 'pic', '4', '5']);
     await rows[3]!.trigger('click');
     await flushPromises();
-    expect(app.router.top?.url).toBe('pagehome/GoodsDetail/GoodsDetail?id=4');
+    expect(app.router.top?.url).toBe(goodsDetailUrl(4));
 
     const failed = await openSearch({ history: ['鞋'], hot: 'network' });
     expect(failed.top().text()).not.toContain('商品热搜榜');

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import Shopcar from '../src/components/shopcar.vue';
-import type { SpecRecord } from '../src/components/buyList';
+import type { SpecRecord } from '../src/api/buyList';
 import { mountApp, ok } from './helpers';
+import { pages } from '../src/app/links';
 
 const spec = (id: number, over: Partial<SpecRecord> = {}): SpecRecord => ({
   id,
@@ -17,7 +18,7 @@ const spec = (id: number, over: Partial<SpecRecord> = {}): SpecRecord => ({
 const SPECS = [spec(1, { thumb: 'http://img.test/s1.jpg', stock: 10 }), spec(2, { stock: 4 }), spec(3, { stock: 0 })];
 
 async function openPopup(props: Record<string, unknown> = {}) {
-  const app = await mountApp('pages/Login/Login', { stored: { token: 't' } });
+  const app = await mountApp(pages.login, { stored: { token: 't' } });
   app.backend.answers['/api/cart/cartAdd'] = ok({}, '加入购物车成功');
   const popup = mount(Shopcar, { props: { show: true, img: 'http://img.test/banner.jpg', list: SPECS, ...props } });
   await flushPromises();
@@ -69,7 +70,7 @@ describe('spec popup', () => {
     await tap('.shopcar-buy');
     await flushPromises();
     expect(backend.calls('/api/cart/cartAdd')).toHaveLength(0);
-    expect(router.top?.route.path).toBe('pages/Login/Login');
+    expect(router.top?.route.path).toBe(pages.login);
   });
 
   it('buy now opens order confirmation with the chosen spec and quantity, then closes', async () => {
@@ -80,7 +81,7 @@ describe('spec popup', () => {
     await tap('.shopcar-buy');
     await flushPromises();
     const top = router.top!;
-    expect(top.route.path).toBe('pagehome/SubOrder/SubOrder');
+    expect(top.route.path).toBe(pages.subOrder);
     expect(JSON.parse(decodeURIComponent(top.query.arr!))).toEqual([{ goods_id: 7, goods_num: 3, spec_id: 2 }]);
     expect(popup.emitted()).toHaveProperty('close');
     expect(popup.emitted('sure')).toBeUndefined();

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { holdReplies, mountApp, ok, type Reply } from './helpers';
+import { pages } from '../src/app/links';
 
-const SUB_ORDER = 'pagehome/SubOrder/SubOrder';
-const CHOOSE = 'pages/User/Coupon/ChooseCoupon';
-const ADDRESS = 'pages/User/Address';
+const SUB_ORDER = pages.subOrder;
+const CHOOSE = pages.chooseCoupon;
+const ADDRESS = pages.address;
 
 const buyList = [
   { goods_id: 7, goods_num: 2, spec_id: 21 },
@@ -43,7 +44,7 @@ function pricing(options: { address?: ReturnType<typeof home> | null; sale?: str
 }
 
 async function openConfirm(options: { prepare?: (body: Record<string, unknown>) => Reply; coupons?: Reply; arr?: string } = {}) {
-  const app = await mountApp('pages/Login/Login', { stored: { token: 't' } });
+  const app = await mountApp(pages.login, { stored: { token: 't' } });
   app.backend.answers['/api/order/orderPrepare'] = options.prepare ?? pricing();
   app.backend.answers['/api/center/coupoListUsed'] = options.coupons ?? ok({ list: { data: [coupon(5, '10.00'), coupon(6, '20.00')], total: 2 } });
   app.backend.answers['/api/address/index'] = ok({ list: [home(1, '默认'), home(2, '公司')] });
@@ -191,7 +192,7 @@ describe('order confirmation', () => {
     held.release(0);
     await flushPromises();
     expect(t.store.get('could')).toBe('true');
-    expect(t.router.stack.map((e) => e.route.path).slice(-2)).toEqual([SUB_ORDER, 'pagehome/SubPay/SubPay']);
+    expect(t.router.stack.map((e) => e.route.path).slice(-2)).toEqual([SUB_ORDER, pages.subPay]);
     expect(t.router.top?.query.order_type).toBe('1');
     expect(JSON.parse(decodeURIComponent(t.router.top!.query.order!))).toEqual(order);
     expect(t.top().find('.sub-pay-amount').text()).toBe('￥110');

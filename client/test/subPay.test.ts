@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { payAmount, vipEndDate } from '../src/pagehome/SubPay/pay';
-import { usePayment, type PayProvider } from '../src/platform/payment';
+import { installPayment, type PayProvider } from '../src/platform/payment';
 import { mountApp, ok } from './helpers';
+import { pages } from '../src/app/links';
 
-const SUB_PAY = 'pagehome/SubPay/SubPay';
-const BELOW = 'pages/Order/Order';
+const SUB_PAY = pages.subPay;
+const BELOW = pages.orders;
 
 afterEach(() => void vi.useRealTimers());
 
@@ -53,7 +54,7 @@ describe('amount to pay', () => {
 
 function fakePayment(outcome: 'ok' | 'cancel' = 'ok') {
   const calls: [PayProvider, string][] = [];
-  usePayment({
+  installPayment({
     pay: async (provider, orderString) => {
       calls.push([provider, orderString]);
       if (outcome === 'cancel') throw { errMsg: 'requestPayment:fail cancel' };
@@ -65,7 +66,7 @@ function fakePayment(outcome: 'ok' | 'cancel' = 'ok') {
 const orderParam = (order: object) => encodeURIComponent(JSON.stringify(order));
 
 async function openPay(query: string, replies: Record<string, unknown> = {}) {
-  const app = await mountApp('pages/Login/Login', { stored: { token: 't' } });
+  const app = await mountApp(pages.login, { stored: { token: 't' } });
   for (const [path, data] of Object.entries(replies)) app.backend.answers[path] = ok(data);
   await app.router.open(BELOW);
   // A page below that acts on `could`, as the order list does.
@@ -123,6 +124,8 @@ describe('payment page', () => {
     ['微信支付', undefined, '/api/trade/vipPayWechat', { order_id: 7, pay_channel: 1 }],
     ['余额支付', undefined, '/api/trade/vipPayBalance', { order_id: 7 }],
   ])('%s with order_type %s posts %s', async (method, orderType, url, body) => {
+    // A paid page goes back 1500 ms later: on real time that could reach the next test's router.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fakePayment();
     const query = `order=${orderParam({ id: 7, num: 199, total: '0', freight: '0' })}${orderType ? `&order_type=${orderType}` : ''}`;
     const t = await openPay(query, { [url]: { result: '' } });
@@ -133,6 +136,8 @@ describe('payment page', () => {
   });
 
   it('hands the order string to the service of the method; an empty one counts as paid without it', async () => {
+    // As above; and the first page's going back must not reach the second page's router.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const calls = fakePayment();
     const t = await openPay(goods(), {
       '/api/order/orderPayAli': { result: '' },
@@ -166,7 +171,7 @@ describe('payment page', () => {
     expect(t.paths().at(-1)).toBe(SUB_PAY);
     vi.advanceTimersByTime(1);
     await flushPromises();
-    expect(t.paths()).toEqual(['pages/Login/Login', BELOW]);
+    expect(t.paths()).toEqual([pages.login, BELOW]);
   });
 
   it('a cancelled or failed service toasts "支付失败" and stays payable; a server refusal shows its message', async () => {

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, ref } from 'vue';
 import UploadGrid from '../src/components/UploadGrid.vue';
-import { storedPaths, UPLOAD_WAIT, type GridEntry } from '../src/components/gridUpload';
-import { fetchUploads, useUploadTransport, type UploadRequest } from '../src/platform/transport';
+import { storedPaths, UPLOAD_WAIT, type GridEntry } from '../src/utils/gridUpload';
+import { fetchUploads, installUploadTransport, type UploadRequest } from '../src/platform/transport';
 import { uploadFile, UPLOAD_FAILED } from '../src/utils/upload';
 import { BASE, setupPlatform } from './helpers';
 
@@ -12,7 +12,7 @@ type Answer = { body: string } | 'network';
 /** An upload back-end whose replies the test sends, one request at a time. */
 function fakeUploads() {
   const sent: (UploadRequest & { answer: (a: Answer) => void })[] = [];
-  useUploadTransport({
+  installUploadTransport({
     upload: (req) =>
       new Promise((resolve, reject) => {
         sent.push({

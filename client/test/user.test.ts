@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { useWechatServices } from '../src/platform/wechat';
+import { installWechatServices } from '../src/platform/wechat';
 import type { SystemName } from '../src/platform/runtime';
 import { mountApp, ok, type Reply } from './helpers';
+import { pages } from '../src/app/links';
 
-const USER = 'pages/User/User';
+const USER = pages.user;
 const COUNTS = '/api/order/buyOrderList';
 
 const user = (extra: Record<string, unknown> = {}) => ({
@@ -27,7 +28,7 @@ const center = (extra: Record<string, unknown> = {}) => ({
 
 function fakeChat() {
   const opened: unknown[] = [];
-  useWechatServices({
+  installWechatServices({
     available: () => true,
     openCustomerService: async (options) => void opened.push(options),
     shareImage: async () => undefined,
@@ -39,7 +40,7 @@ async function openUser(
   options: { token?: boolean; system?: SystemName; is?: number; center?: object; counts?: Record<number, number | 'refused'> } = {},
 ) {
   const stored: Record<string, string> = options.token === false ? {} : { token: 't' };
-  const app = await mountApp('pages/Login/Login', { stored, system: options.system });
+  const app = await mountApp(pages.login, { stored, system: options.system });
   app.backend.answers['/api/home/isversion'] = ok({ is: options.is ?? 1 });
   app.backend.answers['/api/center/index'] = ok(options.center ?? center());
   app.backend.answers[COUNTS] = (body): Reply => {
@@ -78,7 +79,7 @@ describe('user centre', () => {
     t.backend.answers['/api/center/index'] = ok(center({ user: user({ nickname: '新名字', distribution: 1 }) }));
     t.backend.answers[COUNTS] = (body): Reply =>
       Number(body.order_status) === 6 ? { body: { code: 500, message: '服务器繁忙', data: {} } } : ok({ list: { data: [], total: 50 } });
-    await t.router.open('pages/User/Set');
+    await t.router.open(pages.settings);
     await t.router.back();
     await flushPromises();
     expect(t.page().find('.user-nickname').text()).toBe('新名字');
@@ -105,7 +106,7 @@ describe('user centre', () => {
       expect(el.exists(), control).toBe(true);
       await el.trigger('click');
       await flushPromises();
-      expect(t.paths(), control).toEqual([USER, 'pages/Login/Login']);
+      expect(t.paths(), control).toEqual([USER, pages.login]);
       await t.router.back();
     }
     expect(t.chat).toEqual([]);
@@ -114,13 +115,13 @@ describe('user centre', () => {
   });
 
   it.each([
-    ['.user-bell', 'pages/User/News', {}],
-    ['.user-head', 'pages/User/UserSet', {}],
-    ['.user-mark:nth-of-type(2)', 'pages/User/MyFootprint', {}],
-    ['.user-balance', 'pages/User/Balance', {}],
-    ['.user-card-coupon', 'pages/User/Coupon/CardCoupon', {}],
-    ['.user-orders-row', 'pages/Order/Order', { n: '0' }],
-    ['.user-shortcut:nth-of-type(2)', 'pages/Order/Order', { n: '2' }],
+    ['.user-bell', pages.news, {}],
+    ['.user-head', pages.profile, {}],
+    ['.user-mark:nth-of-type(2)', pages.footprint, {}],
+    ['.user-balance', pages.balance, {}],
+    ['.user-card-coupon', pages.cardCoupons, {}],
+    ['.user-orders-row', pages.orders, { n: '0' }],
+    ['.user-shortcut:nth-of-type(2)', pages.orders, { n: '2' }],
   ])('%s opens %s', async (control, path, query) => {
     const t = await openUser();
     await t.page().find(control).trigger('click');
@@ -162,6 +163,6 @@ describe('user centre', () => {
     const store = await openUser({ center: center({ user: user({ distribution: 1 }) }) });
     await store.page().findAll('.user-menu-entry').find((e) => e.text() === '分销中心')!.trigger('click');
     await flushPromises();
-    expect(store.paths()).toEqual([USER, 'pages/User/DistributionCenter/DistributionCenter']);
+    expect(store.paths()).toEqual([USER, pages.distribution]);
   });
 });

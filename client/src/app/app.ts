@@ -1,6 +1,7 @@
 import { ui, type ToastIcon } from '../platform/ui';
 import { screenRouter } from './router';
 import { ENTRY_PAGE, HOME_TAB } from './routes';
+import { goodsDetailUrl, goodsListUrl, pages } from './links';
 import { clearAll, hasToken, writeValue } from './keys';
 import { appConfig } from './config';
 import { wechatServices } from '../platform/wechat';
@@ -13,6 +14,19 @@ export function tt(text: string, icon: ToastIcon = 'none'): void {
 /** Opens the login page on top, so the user can come back to where they were. */
 export function tologin(): void {
   void screenRouter().open(ENTRY_PAGE);
+}
+
+export function openGoods(id: number | string): void {
+  void screenRouter().open(goodsDetailUrl(id));
+}
+
+/** `type` 1: `id` is a goods class; 2: a brand, or "" for all brands. */
+export function openGoodsList(id: number | string, type?: 1 | 2): void {
+  void screenRouter().open(goodsListUrl(id, type));
+}
+
+export function openSearch(): void {
+  void screenRouter().open(pages.search);
 }
 
 /** A control that needs a session: without one it opens the login page instead, and does nothing else. */

@@ -1,15 +1,16 @@
 import { runtime } from '../platform/runtime';
 import type { AppLocation } from '../platform/location';
 import { hasToken } from './keys';
-import { parseUrl, type ScreenRouter } from './router';
-import { ENTRY_PAGE, HOME_TAB } from './routes';
+import { parseUrl, type PageUrl, type ScreenRouter } from './router';
+import { ENTRY_PAGE, HOME_TAB, type RoutePath } from './routes';
+import { pages } from './links';
 
 /**
  * Pages an address from outside may lead to without a session, such as a
  * scanned goods poster: they open above the home tab, and their controls
  * that need a login open the login page when used.
  */
-const OPEN_WITHOUT_SESSION: ReadonlySet<string> = new Set(['pagehome/GoodsDetail/GoodsDetail']);
+const OPEN_WITHOUT_SESSION: ReadonlySet<string> = new Set<RoutePath>([pages.goodsDetail]);
 
 /**
  * Builds the first stack. With a stored token the home tab replaces the
@@ -23,13 +24,16 @@ export function launch(router: ScreenRouter, location: AppLocation): void {
   const deep = initial ? parseUrl(initial) : undefined;
   const deepRoute = deep ? router.route(deep.path) : undefined;
 
+  // An address from outside: opened below only once its path is found among the routes.
+  const deepUrl = initial as PageUrl;
+
   const session = hasToken();
   void router.reLaunch(ENTRY_PAGE);
   if (session || (deepRoute && OPEN_WITHOUT_SESSION.has(deepRoute.path))) {
     void router.switchTab(HOME_TAB);
-    if (session && deepRoute?.tab) void router.switchTab(initial);
+    if (session && deepRoute?.tab) void router.switchTab(deepUrl);
   }
-  if (deepRoute && !deepRoute.tab && deepRoute.path !== ENTRY_PAGE) void router.open(initial);
+  if (deepRoute && !deepRoute.tab && deepRoute.path !== ENTRY_PAGE) void router.open(deepUrl);
 }
 
 /** The splash stays up until the first page is on screen. */

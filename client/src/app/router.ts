@@ -1,8 +1,9 @@
 import { markRaw, nextTick, ref, shallowReactive, type Component, type Ref } from 'vue';
 import type { AppLocation } from '../platform/location';
+import type { RoutePath } from './routes';
 
-export interface RouteDef {
-  path: string;
+export interface RouteDef<P extends string = string> {
+  path: P;
   /** "" for pages whose title is empty or set at load. */
   title: string;
   pullDown: boolean;
@@ -21,6 +22,9 @@ export const DEFAULT_TITLE = '商城';
 
 /** Query values as they stand in the address: a page URL-decodes records itself. */
 export type Query = Record<string, string>;
+
+/** A page's address: one of the router's paths, with the query a link helper built. */
+export type PageUrl<P extends string = RoutePath> = P | `${P}?${string}`;
 
 export type HookName = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'pullDown' | 'reachBottom' | 'navButton' | 'tabTap';
 type Hook = (query: Query) => void;
@@ -62,8 +66,9 @@ export class RouteError extends Error {}
 /**
  * The page stack. Every page on it stays mounted (hidden when not on top);
  * tab pages, once opened, stay alive in their own pool until a relaunch.
+ * It takes only addresses of its own paths: the app's route table, or a test's.
  */
-export class ScreenRouter {
+export class ScreenRouter<P extends string = RoutePath> {
   /** Bottom first; when a tab is shown it is the bottom entry. */
   readonly stack = shallowReactive<PageEntry[]>([]);
   readonly tabPool = shallowReactive(new Map<string, PageEntry>());
@@ -71,10 +76,14 @@ export class ScreenRouter {
   private lastTop: PageEntry | undefined;
   private nextId = 1;
 
+  /** Plain route records, so that the app's router and a test's fit the same places. */
+  readonly routes: readonly RouteDef[];
+
   constructor(
-    readonly routes: readonly RouteDef[],
+    routes: readonly RouteDef<P>[],
     private readonly location?: AppLocation,
   ) {
+    this.routes = routes;
     this.byPath = new Map(routes.map((r) => [r.path, r]));
     location?.onBack(() => this.systemBack());
   }
@@ -97,14 +106,14 @@ export class ScreenRouter {
     return this.byPath.get(path);
   }
 
-  open(url: string): Promise<void> {
+  open(url: PageUrl<P>): Promise<void> {
     const target = this.resolve(url);
     if (target.route.tab) throw new RouteError(`${target.route.path} is a tab: switch to it`);
     this.stack.push(this.create(target.route, target.query, target.url));
     return this.changed();
   }
 
-  reLaunch(url: string): Promise<void> {
+  reLaunch(url: PageUrl<P>): Promise<void> {
     const target = this.resolve(url);
     for (const e of this.mounted) this.unload(e);
     this.stack.splice(0);
@@ -114,7 +123,7 @@ export class ScreenRouter {
     return this.changed();
   }
 
-  switchTab(url: string): Promise<void> {
+  switchTab(url: PageUrl<P>): Promise<void> {
     const target = this.resolve(url);
     if (!target.route.tab) throw new RouteError(`${target.route.path} is not a tab`);
     for (const e of this.stack) if (!e.route.tab) this.unload(e);
@@ -123,7 +132,7 @@ export class ScreenRouter {
   }
 
   /** A tap on a tab of the tab bar: switches to it unless it is shown, then tells the tab page. */
-  async tapTab(url: string): Promise<void> {
+  async tapTab(url: PageUrl<P>): Promise<void> {
     const { path } = parseUrl(url);
     // A tab that loads because of this tap has just done its work: it is not told twice.
     const loadedBefore = this.tabPool.get(path)?.loaded ?? false;
@@ -238,7 +247,8 @@ export function screenRouter(): ScreenRouter {
   return current;
 }
 
-export function installScreenRouter(router: ScreenRouter): ScreenRouter {
+/** The app's router; tests may install one over a table of their own. */
+export function installScreenRouter<R extends ScreenRouter<string>>(router: R): R {
   current = router;
   return router;
 }

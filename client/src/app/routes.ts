@@ -59,7 +59,7 @@ const built: Record<string, Component> = {
   'pages/Order/SubComment': SubComment,
 };
 
-const route = (path: string, title: string, flags: Flag[] = [], navButton?: string): RouteDef => ({
+const route = <P extends string>(path: P, title: string, flags: Flag[] = [], navButton?: string): RouteDef<P> => ({
   path,
   title,
   pullDown: flags.includes('refresh'),
@@ -71,7 +71,7 @@ const route = (path: string, title: string, flags: Flag[] = [], navButton?: stri
 });
 
 /** Every page of the app in its registered order; the first is the entry page. */
-export const routes: readonly RouteDef[] = [
+export const routes = [
   route('pages/Login/Login', '', ['root']),
   route('pages/index/index', 'Quenvik', ['refresh', 'tab', 'root']),
   route('pages/Order/Order', '订单', ['refresh']),
@@ -132,10 +132,13 @@ export const routes: readonly RouteDef[] = [
   route('pagehome/SubPay/SubPay', '结算'),
   route('pagehome/GoodsList/GoodsList', '商品列表', ['refresh']),
   route('pagehome/CreatePoster', '生成商品海报'),
-];
+] as const;
 
-export const ENTRY_PAGE = 'pages/Login/Login';
-export const HOME_TAB = 'pages/index/index';
+/** The path of a page of the app; navigation takes no other. */
+export type RoutePath = (typeof routes)[number]['path'];
+
+export const ENTRY_PAGE = 'pages/Login/Login' satisfies RoutePath;
+export const HOME_TAB = 'pages/index/index' satisfies RoutePath;
 
 /** The tab bar, in its order. */
 export const tabs = [
@@ -143,4 +146,4 @@ export const tabs = [
   { path: 'pages/Book/Book', text: '分类', icon: 'classify' },
   { path: 'pages/ShopCar/ShopCar', text: '购物车', icon: 'shopcar' },
   { path: 'pages/User/User', text: '我的', icon: 'user' },
-] as const;
+] as const satisfies readonly { path: RoutePath; text: string; icon: string }[];

@@ -69,6 +69,6 @@ export function album(): PhotoAlbum {
   return (current ??= downloadAlbum());
 }
 
-export function useAlbum(impl: PhotoAlbum): void {
+export function installAlbum(impl: PhotoAlbum): void {
   current = impl;
 }

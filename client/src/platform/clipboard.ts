@@ -57,6 +57,6 @@ export function clipboard(): Clipboard {
   return (current ??= browserClipboard());
 }
 
-export function useClipboard(impl: Clipboard): void {
+export function installClipboard(impl: Clipboard): void {
   current = impl;
 }

@@ -116,6 +116,6 @@ export function payment(): PaymentService {
   return current;
 }
 
-export function usePayment(impl: PaymentService): void {
+export function installPayment(impl: PaymentService): void {
   current = impl;
 }

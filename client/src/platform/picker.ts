@@ -60,6 +60,6 @@ export function imagePicker(): ImagePicker {
   return (current ??= browserPicker());
 }
 
-export function usePicker(impl: ImagePicker): void {
+export function installPicker(impl: ImagePicker): void {
   current = impl;
 }

@@ -21,6 +21,6 @@ export function imagePreview(): ImagePreview {
   return (current ??= vantPreview());
 }
 
-export function usePreview(impl: ImagePreview): void {
+export function installPreview(impl: ImagePreview): void {
   current = impl;
 }

@@ -34,6 +34,6 @@ export function runtime(): Runtime {
   return (current ??= webRuntime());
 }
 
-export function useRuntime(impl: Runtime): void {
+export function installRuntime(impl: Runtime): void {
   current = impl;
 }

@@ -32,6 +32,6 @@ export function storage(): KeyValueStore {
   return (current ??= webStorage());
 }
 
-export function useStorage(store: KeyValueStore): void {
+export function installStorage(store: KeyValueStore): void {
   current = store;
 }

@@ -106,7 +106,7 @@ export function transport(): HttpTransport {
   return (current ??= fetchTransport());
 }
 
-export function useTransport(impl: HttpTransport): void {
+export function installTransport(impl: HttpTransport): void {
   current = impl;
 }
 
@@ -114,6 +114,6 @@ export function uploadTransport(): UploadTransport {
   return (currentUploads ??= fetchUploads());
 }
 
-export function useUploadTransport(impl: UploadTransport): void {
+export function installUploadTransport(impl: UploadTransport): void {
   currentUploads = impl;
 }

@@ -75,6 +75,6 @@ export function ui(): Ui {
   return (current ??= vantUi());
 }
 
-export function useUi(impl: Ui): void {
+export function installUi(impl: Ui): void {
   current = impl;
 }

@@ -107,7 +107,7 @@ export function wechat(): WechatLogin {
   return current;
 }
 
-export function useWechat(impl: WechatLogin): void {
+export function installWechat(impl: WechatLogin): void {
   current = impl;
 }
 
@@ -140,6 +140,6 @@ export function wechatServices(): WechatServices {
   return (services ??= browserWechatServices());
 }
 
-export function useWechatServices(impl: WechatServices): void {
+export function installWechatServices(impl: WechatServices): void {
   services = impl;
 }

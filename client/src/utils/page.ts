@@ -26,3 +26,15 @@ export function decodeParam(value: string | undefined): string {
     return value;
   }
 }
+
+/** A query value that a link helper made from a record or list; null when it is missing or not JSON of the kind asked for. */
+export function readJsonParam<T extends object>(value: string | undefined, kind: 'record' | 'list'): T | null {
+  if (!value) return null;
+  try {
+    const parsed: unknown = JSON.parse(decodeParam(value));
+    if (kind === 'list' ? Array.isArray(parsed) : typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as T;
+  } catch {
+    // not JSON
+  }
+  return null;
+}

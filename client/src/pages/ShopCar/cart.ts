@@ -1,6 +1,6 @@
 import type { Static } from 'typebox';
 import type { CartLine } from '@quenvik/contract';
-import type { BuyItem } from '../../components/buyList';
+import type { BuyItem } from '../../api/buyList';
 import { round2 } from '../../utils/util';
 
 /** A cart line with the phone's own selection mark. */

@@ -1,15 +1,10 @@
 import { areaList } from '@vant/area-data';
+import type { addressAdd, addressEditShow, BodyOf, DataOf } from '@quenvik/contract';
 
-/** The address form: what a new address sends, or the whole record being edited. */
-export type AddressForm = {
-  receive_name: string;
-  receive_tel: string;
-  province_name: string;
-  city_name: string;
-  region_name: string;
-  address: string;
-  is_default: number;
-} & Record<string, unknown>;
+type AddressRecord = DataOf<typeof addressEditShow>['detail'];
+
+/** The address form: what a new address sends (its default flag toggled as a number), or the whole record being edited. */
+export type AddressForm = Omit<BodyOf<typeof addressAdd>, 'is_default'> & Pick<AddressRecord, 'is_default'> & Partial<AddressRecord>;
 
 /** Every text of the form is filled; when editing, that holds for each field the server sent. */
 export const isComplete = (form: Record<string, unknown>): boolean => Object.values(form).every((v) => v !== '');

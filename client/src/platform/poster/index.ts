@@ -188,6 +188,6 @@ export function posterPainter(): PosterPainter {
   return (current ??= canvasPainter());
 }
 
-export function usePosterPainter(impl: PosterPainter): void {
+export function installPosterPainter(impl: PosterPainter): void {
   current = impl;
 }

@@ -1,6 +1,6 @@
 import { getCurrentInstance, onBeforeUnmount } from 'vue';
 import type { UploaderFileListItem } from 'vant';
-import { sendFile } from '../utils/upload';
+import { sendFile } from './upload';
 
 /**
  * One picture of an upload grid: the grid's own file record with `status` ("uploading", then

@@ -1,5 +1,5 @@
 import { post } from '../utils/http';
-import type { GoodsCardView } from './goodsLinks';
+import type { GoodsCardView } from './goods';
 
 /** The goods suggested below a page; none when the request fails (the API client has told the user). */
 export async function fetchSuggestedGoods(): Promise<GoodsCardView[]> {

@@ -1,4 +1,4 @@
-import { readValue, StoredKey, writeValue } from '../app/keys';
+import { readValue, StoredKey, writeValue } from './keys';
 
 /** The stored search history, most recent first; missing or unreadable counts as empty. */
 export function readHistory(): string[] {

@@ -1,0 +1,94 @@
+import type { PageUrl } from './router';
+import type { RoutePath } from './routes';
+import type { BuyItem } from '../api/buyList';
+import type { PosterInfo } from '../pagehome/goodsPoster';
+
+/**
+ * Every page the app (or a test) opens, by what it is. A page that reads a
+ * query is opened through its link helper below, which spells that query.
+ * This module imports nothing at run time, so the browser tests use it too.
+ */
+export const pages = {
+  login: 'pages/Login/Login',
+  getCode: 'pages/Login/GetCode',
+  loginPwd: 'pages/Login/LoginPwd',
+  register: 'pages/Login/Register',
+  forgetPwd: 'pages/Login/ForgetPwd',
+  loginBind: 'pages/Login/LoginBind',
+  richText: 'pages/RichText/RichText',
+  home: 'pages/index/index',
+  book: 'pages/Book/Book',
+  cart: 'pages/ShopCar/ShopCar',
+  user: 'pages/User/User',
+  search: 'pages/index/Search/Search',
+  searchResults: 'pages/index/Search/SearchSeconds',
+  goodsList: 'pagehome/GoodsList/GoodsList',
+  goodsDetail: 'pagehome/GoodsDetail/GoodsDetail',
+  poster: 'pagehome/CreatePoster',
+  subOrder: 'pagehome/SubOrder/SubOrder',
+  subPay: 'pagehome/SubPay/SubPay',
+  address: 'pages/User/Address',
+  addAddress: 'pages/User/AddAddress',
+  chooseCoupon: 'pages/User/Coupon/ChooseCoupon',
+  orders: 'pages/Order/Order',
+  orderDetail: 'pages/Order/OrderDetail',
+  logistics: 'pages/Order/ViewLogistics',
+  chooseComment: 'pages/Order/ChooseComment',
+  subComment: 'pages/Order/SubComment',
+  settings: 'pages/User/Set',
+  news: 'pages/User/News',
+  profile: 'pages/User/UserSet',
+  collect: 'pages/User/MyCollect',
+  footprint: 'pages/User/MyFootprint',
+  balance: 'pages/User/Balance',
+  coupons: 'pages/User/Coupon/Coupon',
+  cardCoupons: 'pages/User/Coupon/CardCoupon',
+  vip: 'pages/User/Vip',
+  distribution: 'pages/User/DistributionCenter/DistributionCenter',
+} as const satisfies Record<string, RoutePath>;
+
+type QueryValue = string | number | undefined;
+
+/** `path` with `query` in its order, each value URL-encoded; a value left undefined is left out. */
+function link<P extends RoutePath>(path: P, query: Record<string, QueryValue>): PageUrl<P> {
+  const parts = Object.entries(query).flatMap(([key, value]) => (value === undefined ? [] : [`${key}=${encodeURIComponent(String(value))}`]));
+  return parts.length === 0 ? path : `${path}?${parts.join('&')}`;
+}
+
+/** A record or list as a query value is its JSON (URL-encoded like every value); `readJsonParam` reads it. */
+const json = (value: unknown): string => JSON.stringify(value);
+
+export const goodsDetailUrl = (id: number | string) => link(pages.goodsDetail, { id });
+
+/** `type` 1: `id` is a goods class; 2: a brand, or "" for all brands. */
+export const goodsListUrl = (id: number | string, type?: 1 | 2) => link(pages.goodsList, { id, type });
+
+export const searchResultsUrl = (keyword: string) => link(pages.searchResults, { keyword });
+
+/** The goods poster; `info` is what the goods detail hands it. */
+export const posterUrl = (info: PosterInfo) => link(pages.poster, { info: json(info) });
+
+/** Order confirmation of a buy list (`arr`: an array even for one line). */
+export const subOrderUrl = (items: readonly BuyItem[]) => link(pages.subOrder, { arr: json(items) });
+
+/** Paying a goods order. */
+export const payUrl = (order: object) => link(pages.subPay, { order: json(order), order_type: 1 });
+
+/** The address list; `choose` opens it to pick the delivery address of an order. */
+export const addressUrl = (choose: boolean) => link(pages.address, { isChoose: choose ? 1 : undefined });
+
+/** The address form, editing address `id`. */
+export const editAddressUrl = (id: number) => link(pages.addAddress, { id });
+
+export const getCodeUrl = (phone: string) => link(pages.getCode, { phone });
+export const loginBindUrl = (unionid: string) => link(pages.loginBind, { unionid });
+
+/** 1: the user agreement; 2: the privacy policy. */
+export const richTextUrl = (type: 1 | 2) => link(pages.richText, { type });
+
+/** The order list on tab `n`. */
+export const ordersUrl = (n: number) => link(pages.orders, { n });
+export const orderDetailUrl = (id: number) => link(pages.orderDetail, { id });
+export const logisticsUrl = (order: object) => link(pages.logistics, { item: json(order) });
+export const chooseCommentUrl = (items: readonly object[]) => link(pages.chooseComment, { list: json(items) });
+export const subCommentUrl = (item: object) => link(pages.subComment, { info: json(item) });
