@@ -175,13 +175,13 @@ export async function payWithSheet(phone: Phone, methodText: string, sheetTitle:
 }
 
 /**
- * The success toast shows while the payment page is still on top, and the confirmation page
- * comes back after the toast's delay.
+ * The success toast shows while the payment page is still on top; after the toast's delay the
+ * buyer is back where the purchase began, with the confirmation page gone from the stack.
  */
-export async function paidAndBack(phone: Phone): Promise<void> {
+export async function paidAndBack(phone: Phone, landing: string): Promise<void> {
   await phone.sees('支付成功');
   const seen = Date.now();
   expect(phone.route().path).toBe(SUB_PAY);
-  await phone.onRoute(SUB_ORDER);
+  await phone.onRoute(landing);
   expect(Date.now() - seen).toBeGreaterThan(1000);
 }
