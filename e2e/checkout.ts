@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { expect } from 'vitest';
 import type { Locator } from 'playwright-core';
 import type { Phone, RunningServer } from './harness';
-import { data, detailOf, shows, SUB_ORDER, type Spec } from './shop';
+import { data, detailOf, shows, type Spec } from './shop';
 
 export const SUB_PAY = 'pagehome/SubPay/SubPay';
 export const ADDRESS = 'pages/User/Address';
