@@ -135,13 +135,14 @@ describe('goods amount before the coupon', () => {
     [{ total: '188.30', coupon_num: '10.00', freight: '0.00' }, '198.30'],
     [{ total: '0.00', coupon_num: '5.00', freight: '8.00' }, '5.00'],
     [{ total: '61.80', coupon_num: '0.00', freight: '12.00' }, '61.80'],
-    [{ total: '0.10', coupon_num: '0.20' }, '0.30'],
-    [{ total: 'x', coupon_num: '1.00' }, '0.00'],
+    [{ total: '0.10', coupon_num: '0.20', freight: '0.00' }, '0.30'],
   ])('%j shows %s', (order, amount) => {
     expect(goodsAmount(order)).toBe(amount);
-    if (order.freight !== undefined) {
-      expect(round2(Number(amount) - Number(order.coupon_num) + Number(order.freight))).toBe(orderSum(order));
-    }
+    expect(round2(Number(amount) - Number(order.coupon_num) + Number(order.freight))).toBe(orderSum(order));
+  });
+
+  it('shows 0.00 for an amount that is not a number', () => {
+    expect(goodsAmount({ total: 'x', coupon_num: '1.00' })).toBe('0.00');
   });
 });
 
