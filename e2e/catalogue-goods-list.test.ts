@@ -104,10 +104,15 @@ describe('the goods list', () => {
       }
     };
 
+    const end = phone.top().getByText('没有更多了', { exact: true });
     for (let page = 2; page <= pages; page += 1) {
+      expect(await end.count()).toBe(0);
       await scrollToBottom();
       await expect.poll(async () => (await shownCards(phone)).length).toBe(Math.min(page * 20, tab!.total));
     }
+    // Under the last row, on screen at the bottom.
+    await scrollToBottom();
+    await end.waitFor({ state: 'visible', timeout: 10_000 });
     const asked = phone.posts('/api/goods/classSearch').map((b) => b.page);
     expect(asked).toEqual(Array.from({ length: pages }, (_, i) => i + 1));
 

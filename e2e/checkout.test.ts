@@ -6,6 +6,7 @@ import {
   detailOf,
   fillCart,
   gone,
+  GOODS_DETAIL,
   goodsPath,
   holds,
   onDetail,
@@ -46,6 +47,7 @@ import {
   type BuyItem,
   type Pricing,
 } from './checkout';
+import { detailAddsUp } from './orders';
 
 const app = useApp();
 
@@ -57,11 +59,11 @@ interface Buyable {
 }
 
 /** `count` suggested goods, each with a spec that has at least `pieces` in stock. */
-async function goodsToBuy(count: number, pieces: number): Promise<Buyable[]> {
+async function goodsToBuy(count: number, pieces: number, fits: (goods: GoodsDetail['goods']) => boolean = () => true): Promise<Buyable[]> {
   const found: Buyable[] = [];
   for (const card of await suggested(app.server)) {
     const { goods } = await detailOf(app.server, card.id);
-    const spec = goods.goods_spec.find((s) => s.stock >= pieces);
+    const spec = fits(goods) ? goods.goods_spec.find((s) => s.stock >= pieces) : undefined;
     if (spec) found.push({ goods, spec });
     if (found.length === count) return found;
   }
@@ -190,8 +192,20 @@ describe('checkout and payment', () => {
     await chooseAddress(phone, added!.receive_name);
     await showsAddress(phone, added!);
 
-    // The coupon with the largest deduction that this amount reaches.
+    // A coupon whose limit this amount does not reach is refused, and the row keeps saying none is used.
     const goodsAmount = cents(plain.total.goods_price);
+    const tooHigh = (await usableCoupons(app.server, token)).find((c) => cents(c.limit) > goodsAmount);
+    expect(tooHigh).toBeDefined();
+    await phone.top().getByText('优惠券', { exact: true }).tap();
+    await phone.onRoute(CHOOSE_COUPON);
+    await phone.top().locator('.coupon-card').filter({ hasText: `￥${tooHigh!.deduction}代金券` }).tap();
+    await phone.onRoute(SUB_ORDER);
+    await phone.sees(`商品金额未满${tooHigh!.limit}元，不能使用该优惠券`);
+    await shows(phone.top().getByText('选择优惠券', { exact: true }));
+    await showsPricing(phone, plain);
+    const refusedAt = phone.posts(PREPARE).length;
+
+    // The coupon with the largest deduction that this amount reaches.
     const [coupon] = (await usableCoupons(app.server, token))
       .filter((c) => cents(c.limit) <= goodsAmount)
       .sort((x, y) => cents(y.deduction) - cents(x.deduction));
@@ -201,7 +215,8 @@ describe('checkout and payment', () => {
     await phone.top().locator('.coupon-card').filter({ hasText: `￥${coupon!.deduction}代金券` }).tap();
     await phone.onRoute(SUB_ORDER);
     // One pricing for the coupon and none for the address before it.
-    await expect.poll(() => phone.posts(PREPARE).length).toBe(pricedBefore + 1);
+    expect(refusedAt).toBe(pricedBefore + 1);
+    await expect.poll(() => phone.posts(PREPARE).length).toBe(pricedBefore + 2);
     expect(phone.posts(PREPARE).at(-1)).toEqual({ buy_list: buyList, coupons_id: coupon!.id });
     const withCoupon = await pricingOf(app.server, token, buyList, coupon!.id);
     expect(cents(withCoupon.total.deduction)).toBeGreaterThan(0);
@@ -240,15 +255,26 @@ describe('checkout and payment', () => {
     expect(paymentsOf(app.server, order.id)).toEqual([]);
     expect(await payable(app.server, token, order.id)).toBe(true);
 
+    // Back on the confirmation, "提交订单" pays the same order: no second one is made.
+    await phone.back();
+    await phone.onRoute(SUB_ORDER);
+    await phone.tap('提交订单');
+    await phone.onRoute(SUB_PAY);
+    expect(payOrderOf(phone).id).toBe(order.id);
+    expect(phone.posts('/api/order/orderCreate')).toHaveLength(1);
+
     await payWithSheet(phone, '支付宝支付', '支付宝（沙箱）', amount, '确认支付');
-    await paidAndBack(phone);
+    await paidAndBack(phone, GOODS_DETAIL);
+    expect(phone.route().query.id).toBe(String(goods.id));
     expect(phone.posts('/api/order/orderPayAli')).toEqual([{ order_id: order.id }, { order_id: order.id }]);
+    expect(rows(app.server, 'select count(*) as n from orders where id >= ? and user_id = (select user_id from orders where id = ?)', order.id, order.id)).toEqual([{ n: 1 }]);
     expect(orderRecord(app.server, order.id)).toMatchObject({ order_status: 3, pay_method: 'alipay' });
     expect(paymentsOf(app.server, order.id)).toEqual([{ method: 'alipay', amount }]);
     expect(await payable(app.server, token, order.id)).toBe(false);
     expect(rows(app.server, 'select used, order_id from user_coupons where id = ?', coupon!.id)).toEqual([{ used: 1, order_id: order.id }]);
     expect((await usableCoupons(app.server, token)).map((c) => c.id)).not.toContain(coupon!.id);
     expect(await stockOf(app.server, spec)).toBe(spec.stock - 2);
+    expect((await detailAddsUp(phone, order.id, amount)).coupon).toBe(cents(withCoupon.total.deduction));
   });
 
   it('checks out two of three cart lines to another address, pays by WeChat Pay, and the cart reloads without them', async () => {
@@ -292,18 +318,15 @@ describe('checkout and payment', () => {
     const order = payOrderOf(phone);
     const amount = grandTotalOf(pricing);
     await shows(phone.top().getByText(shown(amount), { exact: true }));
+    const listed = phone.posts('/api/cart/cartList').length;
 
+    // Paid, the buyer is back on the cart tab, which reloads because an order was made.
     await payWithSheet(phone, '微信支付', '微信支付（沙箱）', amount, '确认支付');
-    await paidAndBack(phone);
+    await paidAndBack(phone, CART_TAB);
     expect(phone.posts('/api/order/orderPayWechat')).toEqual([{ order_id: order.id, pay_channel: 1 }]);
     expect(orderRecord(app.server, order.id)).toMatchObject({ order_status: 3, pay_method: 'wxpay', pay_amount: amount, address_id: office.id });
     expect(paymentsOf(app.server, order.id)).toEqual([{ method: 'wxpay', amount }]);
     expect((await cartOf(app.server, token)).map((l) => l.spec_id)).toEqual([c!.spec.id]);
-
-    // Back on the cart tab, which reloads because an order was made.
-    const listed = phone.posts('/api/cart/cartList').length;
-    await phone.back();
-    await phone.onRoute(CART_TAB);
     await expect.poll(() => phone.posts('/api/cart/cartList').length).toBe(listed + 1);
     await expect.poll(cartNames).toEqual([c!.goods.name]);
   });
@@ -312,9 +335,9 @@ describe('checkout and payment', () => {
     const phone = await app.shopper();
     const token = await tokenOf(phone);
     const address = (await addressesOf(app.server, token)).find((a) => a.is_default === 1) ?? (await addAddress(app.server, token, addressFields('郑三', 1)));
-    // Another goods than the first test's.
-    const [, second] = await goodsToBuy(2, 1);
-    const { goods, spec } = second!;
+    // A goods with freight, so the order detail's lines add up with it.
+    const [withFreight] = await goodsToBuy(1, 1, (g) => cents(g.freight) > 0);
+    const { goods, spec } = withFreight!;
 
     const buyList = await buyNow(phone, goods, spec, 1);
     const pricing = await pricingOf(app.server, token, buyList);
@@ -330,7 +353,7 @@ describe('checkout and payment', () => {
     await shows(phone.top().getByText(shown(amount), { exact: true }));
     await phone.top().getByRole('radio').filter({ hasText: '余额支付' }).tap();
     await phone.top().getByRole('button', { name: '确认支付' }).tap();
-    await paidAndBack(phone);
+    await paidAndBack(phone, GOODS_DETAIL);
     expect(await sheet(phone).count()).toBe(0);
     expect(phone.posts('/api/order/orderPayBalance')).toEqual([{ order_id: order.id }]);
     expect(phone.posts('/api/order/orderPayAli')).toEqual([]);
@@ -341,5 +364,8 @@ describe('checkout and payment', () => {
     expect(rows(app.server, 'select amount, kind from wallet_logs where order_id = ?', order.id)).toEqual([
       { amount: -amount, kind: 'order_pay' },
     ]);
+    const lines = await detailAddsUp(phone, order.id, amount);
+    expect(lines.freight).toBeGreaterThan(0);
+    expect(lines.coupon).toBe(0);
   });
 });

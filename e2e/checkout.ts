@@ -3,8 +3,9 @@ import Database from 'better-sqlite3';
 import { expect } from 'vitest';
 import type { Locator } from 'playwright-core';
 import type { Phone, RunningServer } from './harness';
-import { data, detailOf, shows, SUB_ORDER, type Spec } from './shop';
+import { data, detailOf, shows, type Spec } from './shop';
 import { pages } from '../client/src/app/links';
+import type { RoutePath } from '../client/src/app/routes';
 
 export const SUB_PAY = pages.subPay;
 export const ADDRESS = pages.address;
@@ -176,13 +177,13 @@ export async function payWithSheet(phone: Phone, methodText: string, sheetTitle:
 }
 
 /**
- * The success toast shows while the payment page is still on top, and the confirmation page
- * comes back after the toast's delay.
+ * The success toast shows while the payment page is still on top; after the toast's delay the
+ * buyer is back where the purchase began, with the confirmation page gone from the stack.
  */
-export async function paidAndBack(phone: Phone): Promise<void> {
+export async function paidAndBack(phone: Phone, landing: RoutePath): Promise<void> {
   await phone.sees('支付成功');
   const seen = Date.now();
   expect(phone.route().path).toBe(SUB_PAY);
-  await phone.onRoute(SUB_ORDER);
+  await phone.onRoute(landing);
   expect(Date.now() - seen).toBeGreaterThan(1000);
 }

@@ -23,6 +23,20 @@ describe('getting in', () => {
     expect(await phone.hasSeen()).toBe(true);
   });
 
+  it('has its icon at /favicon.ico and in every size the page names', async () => {
+    const phone = await app.phone();
+    const links = await phone.page.$$eval('link[rel~="icon"], link[rel="apple-touch-icon"]', (found) =>
+      found.map((l) => ({ href: (l as HTMLLinkElement).href, sizes: l.getAttribute('sizes') })),
+    );
+    expect(links.map((l) => l.sizes)).toEqual(expect.arrayContaining(['48x48', '192x192']));
+    for (const url of [`${phone.baseUrl}/favicon.ico`, ...links.map((l) => l.href)]) {
+      const reply = await fetch(url);
+      expect(reply.status, url).toBe(200);
+      expect(reply.headers.get('content-type'), url).toMatch(/^image\//);
+      expect((await reply.arrayBuffer()).byteLength, url).toBeGreaterThan(100);
+    }
+  });
+
   it('logs in with the SMS code from the outbox and ends on the home tab', async () => {
     const phone = await app.phone();
     await phone.fill('请输入手机号', DEMO_SHOPPER.phone);

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterAll, expect } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { repoRoot, type Phone, type RunningServer } from './harness';
-import { data, detailOf, shows, suggested, type Spec } from './shop';
-import { addAddress, addressesOf, rows, type BuyItem } from './checkout';
+import { data, detailOf, openAddress, shows, suggested, type Spec } from './shop';
+import { addAddress, addressesOf, cents, rows, type BuyItem } from './checkout';
 import { pages } from '../client/src/app/links';
 
 export const USER_TAB = pages.user;
@@ -260,4 +260,20 @@ export function storedUploads(server: RunningServer): string[] {
   return readdirSync(root)
     .filter((month) => /^[0-9]{6}$/.test(month))
     .flatMap((month) => readdirSync(join(root, month)).map((file) => `uploads/${month}/${file}`));
+}
+
+/** The order detail's money lines of this order: 商品总价 − 优惠券 + 运费 = 合计, the amount paid. */
+export async function detailAddsUp(phone: Phone, orderId: number, paidInCents: number): Promise<{ goods: number; coupon: number; freight: number }> {
+  await openAddress(phone, `/#/${ORDER_DETAIL}?id=${String(orderId)}`);
+  const lines = phone.top().locator('.order-detail-money');
+  await lines.getByText('合计：', { exact: false }).waitFor({ state: 'visible', timeout: 10_000 });
+  const amount = async (label: string) => {
+    const text = (await lines.locator('.order-detail-line').filter({ hasText: label }).textContent()) ?? '';
+    return cents(text.replace(label, '').replace(/[-￥]/g, ''));
+  };
+  const [goods, coupon, freight] = [await amount('商品总价'), await amount('优惠券'), await amount('运费')];
+  const total = cents(((await lines.locator('.order-detail-total').textContent()) ?? '').replace('合计：￥', ''));
+  expect(total).toBe(paidInCents);
+  expect(goods - coupon + freight).toBe(total);
+  return { goods, coupon, freight };
 }

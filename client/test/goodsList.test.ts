@@ -21,6 +21,26 @@ async function openList(query: `?${string}` | '') {
 }
 
 describe('goods list page', () => {
+  it('says "没有更多了" under the last row once every page is loaded, and never before', async () => {
+    const app = await openList('?id=12');
+    const end = () => app.top().find('.list-end');
+    expect(end().exists()).toBe(false);
+    app.router.run(app.router.top!, 'reachBottom');
+    await flushPromises();
+    expect(end().exists()).toBe(false);
+    app.router.run(app.router.top!, 'reachBottom');
+    await flushPromises();
+    expect(app.top().findAll('.goods-tile')).toHaveLength(60);
+    expect(end().text()).toBe('没有更多了');
+    expect(app.top().find('.goods-tiles + .list-end, .list-end').element.previousElementSibling?.contains(app.top().findAll('.goods-tile').at(-1)!.element)).toBe(true);
+
+    // An empty list shows its empty view instead.
+    app.backend.answers[URL] = ok({ list: { data: [], total: 0 } });
+    await app.tap('销量');
+    expect(end().exists()).toBe(false);
+    expect(app.top().find('.empty-state').exists()).toBe(true);
+  });
+
   it.each([
     ['?id=12', { type: 1, sort: 0, page: 1, limit: 20, class_id: '12' }],
     ['?id=70&type=2', { type: 2, sort: 0, page: 1, limit: 20, class_id: '70' }],

@@ -86,7 +86,7 @@ describe('order detail', () => {
     expect(t.page().find('.order-detail-bar .order-button--comment').classes()).not.toContain('van-button--plain');
     expect(t.page().find('.order-detail-payway').text()).toBe('支付方式：已付款');
     expect(t.page().find('.order-detail-bio').text()).toBe('物流备注易碎');
-    expect(t.page().find('.order-detail-money').text()).toBe('商品信息商品总价￥59.90优惠券-￥5.00运费￥10.00合计：￥69.9');
+    expect(t.page().find('.order-detail-money').text()).toBe('商品信息商品总价￥64.90优惠券-￥5.00运费￥10.00合计：￥69.9');
     expect(t.page().findAll('.order-detail-item').map((i) => i.text())).toEqual(['商品1规格：规格1￥29.95x2', '商品2￥29.95x2']);
     expect(t.backend.calls(TRACK_PATH)).toHaveLength(0);
     expect(t.page().find('.order-detail-track').exists()).toBe(false);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   cutdownLeft,
   detailStatusText,
+  goodsAmount,
   hasUnreviewed,
   listStatusText,
   orderButtons,
@@ -9,6 +10,7 @@ import {
   tabFromQuery,
   withCutdownLeft,
 } from '../src/pages/Order/orderState';
+import { round2 } from '../src/utils/util';
 import { readTrack } from '../src/pages/Order/track';
 
 const texts = (status: number, refund: number | undefined, showComment = true, where: 'list' | 'detail' = 'list') =>
@@ -124,6 +126,23 @@ describe('order list helpers', () => {
     [{ total: 'x', freight: 1 }, 0],
   ])('sum of %j is %s', (order, sum) => {
     expect(orderSum(order)).toBe(sum);
+  });
+});
+
+describe('goods amount before the coupon', () => {
+  // 商品总价 − 优惠券 + 运费 = 合计 on every order.
+  it.each([
+    [{ total: '188.30', coupon_num: '10.00', freight: '0.00' }, '198.30'],
+    [{ total: '0.00', coupon_num: '5.00', freight: '8.00' }, '5.00'],
+    [{ total: '61.80', coupon_num: '0.00', freight: '12.00' }, '61.80'],
+    [{ total: '0.10', coupon_num: '0.20', freight: '0.00' }, '0.30'],
+  ])('%j shows %s', (order, amount) => {
+    expect(goodsAmount(order)).toBe(amount);
+    expect(round2(Number(amount) - Number(order.coupon_num) + Number(order.freight))).toBe(orderSum(order));
+  });
+
+  it('shows 0.00 for an amount that is not a number', () => {
+    expect(goodsAmount({ total: 'x', coupon_num: '1.00' })).toBe('0.00');
   });
 });
 

@@ -157,16 +157,22 @@ describe('order confirmation', () => {
     }
   });
 
-  it('a refused repricing keeps the last figures; the chosen coupon is what submit sends', async () => {
+  it('a refused repricing keeps the last figures and the coupon they were priced with, which submit sends', async () => {
     const t = await openConfirm();
+    await t.tap('.sub-order-coupon');
+    await t.tap('.coupon-card', '￥10.00代金券');
+    expect(t.couponRow()).toBe('-￥10.00');
+    const accepted = t.prepares().length;
     t.backend.answers['/api/order/orderPrepare'] = { body: { code: 400, message: '订单金额未满足优惠券使用条件', data: {} } };
     await t.tap('.sub-order-coupon');
     await t.tap('.coupon-card', '￥20.00代金券');
     expect(t.ui.toasts.at(-1)?.text).toBe('订单金额未满足优惠券使用条件');
-    expect(t.page().find('.sub-order-total').text()).toBe('合计 :￥110');
-    expect(t.couponRow()).toBe('-￥20.00');
+    expect(t.page().find('.sub-order-total').text()).toBe('合计 :￥100');
+    expect(t.couponRow()).toBe('-￥10.00');
+    // Going back to the accepted coupon prices nothing again.
+    expect(t.prepares()).toHaveLength(accepted + 1);
     await t.submit();
-    expect(t.backend.calls('/api/order/orderCreate')[0]?.json.coupons_id).toBe(6);
+    expect(t.backend.calls('/api/order/orderCreate')[0]?.json.coupons_id).toBe(5);
   });
 
   it('submit without an address sends no address_id; a refusal leaves the page and nothing stored', async () => {
@@ -196,6 +202,48 @@ describe('order confirmation', () => {
     expect(t.router.top?.query.order_type).toBe('1');
     expect(JSON.parse(decodeURIComponent(t.router.top!.query.order!))).toEqual(order);
     expect(t.top().find('.sub-pay-amount').text()).toBe('￥110');
+  });
+
+  it('creates one order: submitting again pays that order while unpaid, and a paid one leaves the page', async () => {
+    const t = await openConfirm();
+    const order = { id: 88, order_no: 'Q1', out_trade_no: 'Q1', order_status: 1, pay_cutdown: 1800, total: '100.00', freight: '10.00' };
+    t.backend.answers['/api/order/orderCreate'] = ok({ order });
+    const detail = (order_status: number) => ok({ detail: { ...order, coupon_num: '0.00', pay_cutdown: 1500, order_status, order_items: [] } });
+    await t.submit();
+    await t.router.back(1);
+    await flushPromises();
+
+    // Coupon and address are settled with the order.
+    await t.tap('.sub-order-coupon');
+    await t.tap('.sub-order-address');
+    expect(t.router.top?.route.path).toBe(SUB_ORDER);
+
+    t.backend.answers['/api/order/buyOrderDetail'] = detail(1);
+    await t.submit();
+    expect(t.backend.calls('/api/order/orderCreate')).toHaveLength(1);
+    expect(t.backend.calls('/api/order/buyOrderDetail').map((r) => r.json)).toEqual([{ order_id: 88 }]);
+    expect(t.router.top?.route.path).toBe('pagehome/SubPay/SubPay');
+    expect(JSON.parse(decodeURIComponent(t.router.top!.query.order!))).toMatchObject({ id: 88, pay_cutdown: 1500 });
+    await t.router.back(1);
+    await flushPromises();
+
+    t.backend.answers['/api/order/buyOrderDetail'] = detail(3);
+    const below = t.router.stack.at(-2)?.route.path;
+    await t.submit();
+    expect(t.backend.calls('/api/order/orderCreate')).toHaveLength(1);
+    expect(t.router.top?.route.path).toBe(below);
+  });
+
+  it('after the payment page reports success the confirmation goes back to where the purchase began', async () => {
+    const t = await openConfirm();
+    const below = t.router.stack.at(-2)?.route.path;
+    t.backend.answers['/api/order/orderCreate'] = ok({ order: { id: 88, order_no: 'Q1', out_trade_no: 'Q1', order_status: 1, pay_cutdown: 1800, total: '100.00', freight: '10.00' } });
+    await t.submit();
+    t.router.below!.state!.could = true;
+    await t.router.back(1);
+    await flushPromises();
+    expect(t.router.top?.route.path).toBe(below);
+    expect(t.router.stack.map((e) => e.route.path)).not.toContain(SUB_ORDER);
   });
 });
 

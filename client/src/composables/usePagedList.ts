@@ -34,6 +34,9 @@ export const pagedFields = <Row>(limit = DEFAULT_LIMIT): PagedState<Row> => ({
   nodata: false,
 });
 
+/** Every row of the list is shown: "没有更多了" goes under the last one. */
+export const allLoaded = (state: PagedState<unknown>): boolean => state.list.length > 0 && state.list.length >= state.total;
+
 export interface PagedListOptions<P extends PagedPath, Row> {
   url: P;
   /** Read afresh for every request. */

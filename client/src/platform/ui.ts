@@ -30,30 +30,44 @@ export interface Ui {
 const toastTypes = { none: 'text', success: 'success', error: 'fail' } as const;
 
 export function vantUi(): Ui {
-  // The loading indicator and toasts are separate instances, so hiding the
-  // indicator never swallows a toast that is still showing.
+  // One toast on screen at a time: a message takes the place of the loading indicator, and an
+  // indicator asked for while a message shows waits for it to close.
   allowMultipleToast(true);
   let loading: ToastWrapperInstance | null = null;
-  let lastToast: ToastWrapperInstance | null = null;
+  let loadingText: string | null = null;
+  let message: ToastWrapperInstance | null = null;
+  const showWaitingLoading = () => {
+    if (loadingText === null || message || loading) return;
+    loading = showLoadingToast({ message: loadingText, forbidClick: true, duration: 0, className: 'app-loading' });
+  };
   return {
     toast({ text, icon = 'none', mask = true, duration = 1500 }) {
-      lastToast?.close();
-      lastToast = showToast({
+      loading?.close();
+      loading = null;
+      const previous = message;
+      message = null;
+      previous?.close();
+      const shown: ToastWrapperInstance = showToast({
         message: text,
         type: toastTypes[icon],
         forbidClick: mask,
         duration,
         className: 'app-toast',
+        onClose: () => {
+          if (message !== shown) return;
+          message = null;
+          showWaitingLoading();
+        },
       });
+      message = shown;
     },
     showLoading(text) {
-      if (loading) {
-        loading.message = text;
-        return;
-      }
-      loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, className: 'app-loading' });
+      loadingText = text;
+      if (loading) loading.message = text;
+      else showWaitingLoading();
     },
     hideLoading() {
+      loadingText = null;
       loading?.close();
       loading = null;
     },

@@ -148,6 +148,15 @@ export function orderSum(order: { total?: number | string | null; freight?: numb
   return Number.isFinite(sum) ? round2(sum) : 0;
 }
 
+/**
+ * The goods amount before the coupon, as "商品总价" shows it: the server's `total` is after the
+ * coupon, so the coupon line and the freight then add up to the sum.
+ */
+export function goodsAmount(order: { total?: number | string | null; coupon_num?: number | string | null }): string {
+  const amount = Number(order.total ?? 0) + Number(order.coupon_num ?? 0);
+  return (Number.isFinite(amount) ? round2(amount) : 0).toFixed(2);
+}
+
 /** Seconds still left to pay, `elapsedMs` after the order's `pay_cutdown` was read; never below 0. */
 export function cutdownLeft(payCutdown: number | string | null | undefined, elapsedMs: number): number {
   const seconds = Math.floor(code(payCutdown));
