@@ -60,6 +60,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     frameworkErrors,
     clientErrorHandler,
+    return503OnClosing: false,
   });
   registerSecurityHeaders(app, config);
   if (config.demoMode === 'public') {

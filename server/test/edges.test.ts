@@ -99,6 +99,41 @@ describe('replies under /api/ are the envelope', () => {
     expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
   });
 
+  it('for a request that arrives while the server closes', async () => {
+    const closing = await startTestApp();
+    let release = () => {};
+    let held = false;
+    closing.app.post('/api/hold', async () => {
+      held = true;
+      await new Promise<void>((done) => (release = done));
+      return { code: 200, message: '', data: null };
+    });
+    try {
+      await closing.app.listen({ port: 0, host: '127.0.0.1' });
+      const at = (closing.app.server.address() as { port: number }).port;
+      const socket = connect(at, '127.0.0.1');
+      let received = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => (received += chunk));
+      const ended = new Promise((done) => socket.on('close', done));
+      socket.write('POST /api/hold HTTP/1.1\r\nhost: shop\r\ncontent-length: 0\r\n\r\n');
+      await expect.poll(() => held).toBe(true);
+      const closed = closing.app.close();
+      // The next request on the same connection comes in while the server closes.
+      socket.write('POST /api/home/isversion HTTP/1.1\r\nhost: shop\r\ncontent-type: application/json\r\ncontent-length: 2\r\n\r\n{}');
+      await new Promise((done) => setTimeout(done, 100));
+      release();
+      await ended;
+      await closed;
+      const second = received.split(/(?=HTTP\/1\.1 )/)[1] ?? '';
+      expect(second).toMatch(/^HTTP\/1\.1 503 /);
+      expect(JSON.parse(second.split('\r\n\r\n')[1] ?? '')).toEqual(envelope(503, '服务器繁忙，请稍后再试'));
+    } finally {
+      release();
+      await closing.close();
+    }
+  });
+
   it('but a page outside the API keeps a plain answer', async () => {
     const res = await fetch(`http://127.0.0.1:${port}/assets/%ff.js`);
     expect(res.status).toBe(400);

@@ -45,6 +45,17 @@ function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply
 export const frameworkErrors = answerError;
 
 export function registerErrorHandling(app: FastifyInstance): void {
+  // Requests that arrive while the server closes: the envelope in place of Fastify's own 503,
+  // which the app is given `return503OnClosing: false` for.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_req, reply) => {
+    if (!closing) return;
+    reply.header('connection', 'close');
+    return fail(reply, 503, 503, '服务器繁忙，请稍后再试');
+  });
   app.setErrorHandler(answerError);
   app.setNotFoundHandler((req, reply) => {
     if (isApi(req)) return fail(reply, 404, 404, '接口不存在');
