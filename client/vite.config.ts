@@ -4,9 +4,21 @@ import pkg from './package.json' with { type: 'json' };
 
 const backend = 'http://127.0.0.1:8080';
 
+/**
+ * Vant's icon font is embedded in its CSS; the copy on a font CDN that it names as a fallback is
+ * never needed, and the page's security policy refuses it.
+ */
+const embeddedIconFontOnly = {
+  name: 'embedded-icon-font-only',
+  transform(code: string, id: string) {
+    if (!/[\\/]vant[\\/].*\.css$/.test(id)) return null;
+    return code.replace(/,\s*url\(["']?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?woff["']?\)/g, '');
+  },
+};
+
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), embeddedIconFontOnly],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: {
     proxy: {

@@ -124,5 +124,7 @@ describe('agreements', () => {
     expect(await article.locator('script, [onerror]').count()).toBe(0);
     expect(await article.locator('a').getAttribute('href')).toBeNull();
     expect(await phone.page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
+    // The page's policy refused the handler as well, reading the hostile markup.
+    expect(phone.takeCspViolations().join('\n')).toContain('script-src-attr');
   });
 });

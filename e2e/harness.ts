@@ -82,6 +82,14 @@ function watchScript(text: string): void {
   requestAnimationFrame(check);
 }
 
+/** Hands every Content-Security-Policy violation of the page to the test, through `__cspViolation`. */
+function reportViolations(): void {
+  document.addEventListener('securitypolicyviolation', (e) => {
+    const report = (window as unknown as { __cspViolation?: (text: string) => void }).__cspViolation;
+    report?.(`${e.effectiveDirective} refused ${e.blockedURI || 'an inline source'} on ${e.documentURI}`);
+  });
+}
+
 /** An API call the app made: its path (e.g. "/api/goods/classSearch") and JSON body. */
 export interface SentCall {
   path: string;
@@ -104,12 +112,17 @@ export function routeOf(url: string): AppRoute {
 export class Phone {
   /** Every API call of this phone, oldest first, across restarts. */
   readonly sent: SentCall[] = [];
+  /** What the page's security policy refused, on any page of this phone; a test fails on any. */
+  readonly cspViolations: string[] = [];
 
   constructor(
     readonly context: BrowserContext,
     public page: Page,
     readonly baseUrl: string,
   ) {
+    context.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) this.cspViolations.push(message.text());
+    });
     context.on('request', (req) => {
       const path = new URL(req.url()).pathname;
       if (req.method() !== 'POST' || !path.startsWith('/api/')) return;
@@ -121,6 +134,11 @@ export class Phone {
       }
       this.sent.push({ path, body });
     });
+  }
+
+  /** The violations so far, which the test caused on purpose; the check after the test sees only later ones. */
+  takeCspViolations(): string[] {
+    return this.cspViolations.splice(0);
   }
 
   /** The bodies the app posted to `path`, oldest first. */
@@ -260,6 +278,7 @@ export function useApp() {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   let contexts: BrowserContext[] = [];
+  let phones: Phone[] = [];
 
   beforeAll(async () => {
     const [s, b] = await Promise.allSettled([startServer(), launchChromium()]);
@@ -270,8 +289,11 @@ export function useApp() {
   });
 
   afterEach(async () => {
+    const violations = phones.flatMap((p) => p.cspViolations);
     await Promise.all(contexts.map((c) => c.close()));
     contexts = [];
+    phones = [];
+    expect(violations, 'the security policy refused something the app uses').toEqual([]);
   });
 
   afterAll(async () => {
@@ -317,8 +339,11 @@ export function useApp() {
       });
       contexts.push(context);
       await context.addInitScript(watchScript, opts.watch ?? LOGIN_HEADING);
+      await context.addInitScript(reportViolations);
       const page = await context.newPage();
       const phone = new Phone(context, page, server.url);
+      phones.push(phone);
+      await context.exposeBinding('__cspViolation', (_source, text: string) => phone.cspViolations.push(text));
       await phone.launch();
       return phone;
     },

@@ -9,7 +9,8 @@ import { openDatabase } from './db';
 import { ping } from './db/dialect';
 import { migrate } from './db/migrations';
 import { seedIfEmpty } from './db/seed';
-import { registerErrorHandling } from './http/envelope';
+import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './http/envelope';
+import { registerSecurityHeaders } from './http/security';
 import { accountRoutes } from './modules/account/routes';
 import { addressRoutes } from './modules/addresses/routes';
 import { cataloguePictures, catalogueRoutes } from './modules/catalogue/routes';
@@ -57,13 +58,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    frameworkErrors,
+    clientErrorHandler,
+    return503OnClosing: false,
   });
+  registerSecurityHeaders(app, config);
+  if (config.demoMode === 'public') {
+    app.log.warn(
+      'DEMO_MODE=public: the demo accounts and the sandbox logins and payments are open to anyone who reaches this server; anyone can pay without money',
+    );
+  }
 
   const { db, dialect } = openDatabase(config.database);
   app.addHook('onClose', async () => db.destroy());
-  await migrate(db, dialect);
-  await options.migrated?.();
-
   const now = options.now ?? Date.now;
   const wechat = sandboxWechat(now);
   const ctx: AppContext = {
@@ -77,7 +84,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     payments: sandboxPayments(paymentSettings(config), now, selfDelivery(app)),
     express: sandboxExpress(db),
   };
-  await seedIfEmpty(db, dialect, config, ctx.passwords, now());
+  try {
+    await migrate(db, dialect);
+    await options.migrated?.();
+    await seedIfEmpty(db, dialect, config, ctx.passwords, now());
+  } catch (err) {
+    // A start refused here (a database the mode does not fit, among others) lets the database go.
+    await db.destroy();
+    throw err;
+  }
 
   registerErrorHandling(app);
   acceptEmptyAndFormBodies(app);
@@ -114,9 +129,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   logisticsRoutes(app, ctx);
   mediaRoutes(app, ctx);
   uploadRoutes(app, ctx);
-  if (config.wechatProvider === 'sandbox') registerWechatSandboxRoutes(app, wechat);
+  // The sandboxes' own screens log anyone in and take pretend money: the demo's alone.
+  const demo = config.demoMode !== 'off';
+  if (demo && config.wechatProvider === 'sandbox') registerWechatSandboxRoutes(app, wechat);
   paymentRoutes(app, ctx);
-  if (config.payProvider === 'sandbox') sandboxPaymentRoutes(app, ctx);
+  if (demo && config.payProvider === 'sandbox') sandboxPaymentRoutes(app, ctx);
   startOrderSweep(app, ctx);
 
   await cataloguePictures(app, config.dataDir);

@@ -1,3 +1,4 @@
+import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
 import type { PaymentSettings } from './providers/payments';
 
@@ -8,7 +9,14 @@ export interface StoreReviewEntry {
   version: string;
 }
 
+/**
+ * `local`: the demo shop with its sandboxes, reachable from this machine only; `public`: the same
+ * on any address; `off`: a real shop, without demo accounts or sandbox routes.
+ */
+export type DemoMode = 'local' | 'public' | 'off';
+
 export interface Config {
+  demoMode: DemoMode;
   port: number;
   host: string;
   dataDir: string;
@@ -108,6 +116,56 @@ const boolean = (env: Env, name: string, fallback: boolean): boolean => {
   throw new ConfigError(name, `expected true or false, got "${raw}"`);
 };
 
+const DEMO_MODES: readonly DemoMode[] = ['local', 'public', 'off'];
+
+const demoMode = (env: Env): DemoMode => {
+  const raw = read(env, 'DEMO_MODE')?.toLowerCase() ?? 'local';
+  const mode = DEMO_MODES.find((m) => m === raw);
+  if (!mode) throw new ConfigError('DEMO_MODE', `expected local, public or off, got "${raw}"`);
+  return mode;
+};
+
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
+/** Addresses only this machine reaches: 127.0.0.0/8, ::1 (also IPv4-mapped or written out) and localhost. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost') return true;
+  const family = isIP(bare);
+  return family !== 0 && LOOPBACK.check(bare, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+const PROVIDER_SETTINGS = ['SMS_PROVIDER', 'WECHAT_PROVIDER', 'PAY_PROVIDER', 'EXPRESS_PROVIDER'] as const;
+
+/** The demo's sandboxes hand out sessions and take pretend money, so each mode limits where they run. */
+function checkDemoMode(config: Config): void {
+  if (config.demoMode === 'local' && !isLoopback(config.host)) {
+    throw new ConfigError(
+      'DEMO_MODE',
+      `local (the default) serves the demo shop on loopback addresses only, but HOST is "${config.host}"; ` +
+        'set DEMO_MODE=public for a public demo, or DEMO_MODE=off for a real shop',
+    );
+  }
+  if (config.demoMode === 'off') {
+    const chosen: Record<(typeof PROVIDER_SETTINGS)[number], string> = {
+      SMS_PROVIDER: config.smsProvider,
+      WECHAT_PROVIDER: config.wechatProvider,
+      PAY_PROVIDER: config.payProvider,
+      EXPRESS_PROVIDER: config.expressProvider,
+    };
+    const sandboxed = PROVIDER_SETTINGS.filter((name) => chosen[name] === 'sandbox');
+    if (sandboxed.length > 0) {
+      const others = sandboxed.length > 1 ? `; the sandbox too: ${sandboxed.slice(1).join(', ')}` : '';
+      throw new ConfigError(
+        sandboxed[0]!,
+        `sandbox (the default) stands in for the outside service in the demo and cannot run with DEMO_MODE=off; name a real provider${others}`,
+      );
+    }
+  }
+}
+
 const database = (env: Env, dataDir: string): DatabaseConfig => {
   const raw = read(env, 'DATABASE_URL');
   if (raw === undefined) return { kind: 'sqlite', file: path.join(dataDir, 'quenvik.db') };
@@ -163,7 +221,8 @@ export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, 'PORT', 8080, 1, 65535);
   const dataDir = path.resolve(read(env, 'DATA_DIR') ?? './data');
   const appBaseUrl = read(env, 'APP_BASE_URL');
-  return {
+  const config: Config = {
+    demoMode: demoMode(env),
     port,
     host: read(env, 'HOST') ?? '127.0.0.1',
     dataDir,
@@ -197,6 +256,8 @@ export function loadConfig(env: Env = process.env): Config {
       kfUrl: read(env, 'KF_URL') ?? '',
     },
   };
+  checkDemoMode(config);
+  return config;
 }
 
 /** What the payment services are set up with, for the server and the shop's command line alike. */

@@ -2,16 +2,7 @@ import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
 
 async function main() {
-  let config;
-  try {
-    config = loadConfig(process.env);
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(`Invalid setting ${err.message}`);
-      process.exit(1);
-    }
-    throw err;
-  }
+  const config = loadConfig(process.env);
   const app = await buildApp(config);
   const close = () => {
     app.close().then(
@@ -26,6 +17,6 @@ async function main() {
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  console.error(err instanceof ConfigError ? `Invalid setting ${err.message}` : err);
   process.exit(1);
 });

@@ -8,6 +8,7 @@ describe('settings', () => {
   it('has working defaults', () => {
     const c = loadConfig({});
     expect(c).toMatchObject({
+      demoMode: 'local',
       port: 8080,
       host: '127.0.0.1',
       publicUrl: 'http://localhost:8080',
@@ -50,6 +51,7 @@ describe('settings', () => {
     ['TRUST_PROXY', 'maybe'],
     ['DEMO_SHOPPER_PASSWORD', '123'],
     ['APP_BASE_URL', 'ftp://shop'],
+    ['DEMO_MODE', 'demo'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     let error: unknown;
     try {
@@ -62,15 +64,52 @@ describe('settings', () => {
     expect((error as Error).message).toContain(name);
   });
 
-  it('stops the start with the message and exit code 1', () => {
+  it.each([
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER'],
+    [{ HOST: '0.0.0.0' }, 'DEMO_MODE'],
+    [{ DEMO_MODE: 'off' }, 'SMS_PROVIDER'],
+  ])('stops the start with the message and exit code 1 (%o)', (env, variable) => {
     const serverDir = fileURLToPath(new URL('..', import.meta.url));
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, SMS_PROVIDER: 'carrier-pigeon' },
+      env: { ...process.env, ...env },
       encoding: 'utf8',
       timeout: 15_000,
     });
     expect(run.status).toBe(1);
-    expect(run.stderr).toContain('SMS_PROVIDER');
+    expect(run.stderr).toContain(`Invalid setting ${variable}: `);
+  });
+});
+
+const refusal = (env: Record<string, string>): ConfigError => {
+  try {
+    loadConfig(env);
+  } catch (err) {
+    if (err instanceof ConfigError) return err;
+    throw err;
+  }
+  throw new Error(`${JSON.stringify(env)} was accepted`);
+};
+
+describe('DEMO_MODE', () => {
+  it('keeps the demo on loopback addresses unless it is public', () => {
+    for (const host of ['127.0.0.1', '127.3.2.1', 'localhost', '::1', '[::1]', '0:0:0:0:0:0:0:1', '::ffff:127.0.0.1']) {
+      expect(loadConfig({ HOST: host })).toMatchObject({ demoMode: 'local', host });
+    }
+    for (const host of ['0.0.0.0', '::', '192.168.1.20', '::ffff:10.0.0.1', 'shop.example.cn', '127.0.0.1.example.cn']) {
+      const error = refusal({ HOST: host });
+      expect(error.variable).toBe('DEMO_MODE');
+      expect(error.message).toContain(`HOST is "${host}"`);
+      expect(error.message).toContain('DEMO_MODE=public');
+      expect(loadConfig({ HOST: host, DEMO_MODE: 'public' })).toMatchObject({ demoMode: 'public', host });
+    }
+  });
+
+  it('off refuses a sandbox provider still selected, naming its setting and the others left on the sandbox', () => {
+    const byDefault = refusal({ DEMO_MODE: 'off', HOST: '0.0.0.0' });
+    expect(byDefault.variable).toBe('SMS_PROVIDER');
+    expect(byDefault.message).toMatch(/^SMS_PROVIDER: sandbox .* cannot run with DEMO_MODE=off/);
+    expect(byDefault.message).toContain('the sandbox too: WECHAT_PROVIDER, PAY_PROVIDER, EXPRESS_PROVIDER');
+    expect(refusal({ DEMO_MODE: 'OFF', SMS_PROVIDER: 'sandbox' }).variable).toBe('SMS_PROVIDER');
   });
 });

@@ -39,7 +39,12 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function startTestApp(env: Record<string, string> = {}, clientDist?: string): Promise<TestApp> {
+/** `configure` changes the loaded settings, for what settings alone cannot start (a real shop). */
+export async function startTestApp(
+  env: Record<string, string> = {},
+  clientDist?: string,
+  configure: (config: Config) => Config = (config) => config,
+): Promise<TestApp> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quenvik-test-'));
   const settings: Record<string, string> = {
     DATA_DIR: dataDir,
@@ -85,7 +90,7 @@ export async function startTestApp(env: Record<string, string> = {}, clientDist?
       done();
     },
   });
-  const config = loadConfig(settings);
+  const config = configure(loadConfig(settings));
   let app: FastifyInstance;
   try {
     // Only the migrations need the lock; the seed runs beside other test processes.

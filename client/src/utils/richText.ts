@@ -7,13 +7,14 @@ export type RichTextCleaner = (content: string) => SafeRichText;
 
 // A DOM the sanitiser cannot work in gets the input back unchanged (`isSupported` false), and a DOM that
 // misreports node names makes it keep what it should drop while saying it is supported. So one known
-// sample is cleaned first, and the markup is trusted only if that came out right.
-const PROBE = '<p>a</p><img src="x" onerror="x()"><script>x()</script>';
+// sample is cleaned first, and the markup is trusted only if that came out right. The sample holds no
+// event handler attribute: the browser reports one to the page's security policy even in a detached document.
+const PROBE = '<p>a</p><a href="javascript:x()">b</a><script>x()</script>';
 
 function cleansProbe(clean: (html: string) => string): boolean {
   try {
     const out = clean(PROBE);
-    return out.includes('<p>a</p>') && !/onerror|<script/i.test(out);
+    return out.includes('<p>a</p>') && !/javascript:|<script/i.test(out);
   } catch {
     return false;
   }

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Config } from '../config';
+import { ConfigError, type Config } from '../config';
 import type { PasswordHasher } from '../modules/account/password';
 import { BOUND_SANDBOX_UNIONID } from '../providers/wechat';
 import { seedDemoCatalogue } from './demo-catalogue';
@@ -76,7 +76,35 @@ export const RICH_TEXTS: { type: number; title: string; content: string }[] = [
   },
 ];
 
-/** Fills an empty database with the demo shop. Generated passwords are printed here, once. */
+async function addMissingTexts(db: Db): Promise<void> {
+  const texts = await db.selectFrom('rich_texts').select('type').execute();
+  const have = new Set(texts.map((t) => t.type));
+  const missing = RICH_TEXTS.filter((t) => !have.has(t.type));
+  if (missing.length > 0) await db.insertInto('rich_texts').values(missing).execute();
+}
+
+/**
+ * A real shop starts with its agreements and policies and nothing of the demo. A database that
+ * holds the demo shop is refused: its demo accounts, with their known passwords and balance,
+ * would stay open.
+ */
+async function seedRealShop(db: Db): Promise<void> {
+  const demo = await db
+    .selectFrom('oauth_accounts')
+    .select('id')
+    .where('provider', '=', 'wechat')
+    .where('unionid', '=', BOUND_SANDBOX_UNIONID)
+    .executeTakeFirst();
+  if (demo) {
+    throw new ConfigError('DEMO_MODE', 'off, but this database holds the demo shop and its demo accounts; a real shop starts on a database of its own');
+  }
+  await addMissingTexts(db);
+}
+
+/**
+ * Fills an empty database: with the demo shop in the demo modes (generated passwords are printed
+ * here, once), with the shop's own texts alone for a real shop.
+ */
 export async function seedIfEmpty(
   db: Db,
   dialect: DialectName,
@@ -84,6 +112,7 @@ export async function seedIfEmpty(
   passwords: PasswordHasher,
   now: number,
 ): Promise<void> {
+  if (config.demoMode === 'off') return seedRealShop(db);
   const existing = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (existing) return;
 
@@ -132,10 +161,7 @@ export async function seedIfEmpty(
         exchanged_at: now,
       })
       .execute();
-    const texts = await trx.selectFrom('rich_texts').select('type').execute();
-    const have = new Set(texts.map((t) => t.type));
-    const missing = RICH_TEXTS.filter((t) => !have.has(t.type));
-    if (missing.length > 0) await trx.insertInto('rich_texts').values(missing).execute();
+    await addMissingTexts(trx);
     await seedDemoCatalogue(trx, dialect, config.dataDir);
     await seedDemoReviews(trx, config.dataDir, now);
     await seedDemoCheckout(trx, shopper.id, now, config.timeZone);
