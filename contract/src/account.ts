@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { Empty, endpoint } from './envelope';
-import { AnyPassword, NewPassword, Phone, SmsCode } from './fields';
+import { AnyPassword, NewPassword, OneLineText, Phone, SmsCode } from './fields';
 
 /** What every login path answers and the app stores field by field. */
 export const SessionData = Type.Object({
@@ -43,7 +43,7 @@ export const loginMakeSms = endpoint(
 export const login = endpoint(
   '/api/login',
   false,
-  Type.Object({ phone: Type.String({ title: '手机号', minLength: 1, maxLength: 20 }), password: AnyPassword }),
+  Type.Object({ phone: OneLineText('手机号', { minLength: 1, maxLength: 20 }), password: AnyPassword }),
   SessionData,
 );
 
@@ -65,7 +65,7 @@ export const resetpwd = endpoint(
 export const socialStore = endpoint(
   '/api/socialStore',
   false,
-  Type.Object({ code: Type.String({ title: '授权码', minLength: 1, maxLength: 256 }) }),
+  Type.Object({ code: OneLineText('授权码', { minLength: 1, maxLength: 256 }) }),
   Type.Object({
     token: Type.String(),
     user_id: Type.Optional(Type.Integer()),
@@ -84,7 +84,7 @@ export const oauthUserBind = endpoint(
       [Type.Integer({ minimum: 0, maximum: 999_999 }), SmsCode],
       { title: '验证码' },
     ),
-    unionid: Type.String({ title: 'unionid', minLength: 1, maxLength: 128 }),
+    unionid: OneLineText('unionid', { minLength: 1, maxLength: 128 }),
   }),
   SessionData,
 );

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { Empty, endpoint } from './envelope';
-import { IntLike } from './fields';
+import { IntLike, OneLineText } from './fields';
 
 /** Most delivery addresses one user keeps. */
 export const MAX_ADDRESSES = 20;
@@ -28,12 +28,12 @@ const AddressId = Type.Object({ id: IntLike('地址', 1) });
  * ("请完善地址信息"); the consignee's phone is a mainland mobile number.
  */
 const AddressFields = {
-  receive_name: Type.String({ title: '姓名', maxLength: 32 }),
-  receive_tel: Type.String({ title: '联系电话', pattern: '^\\s*1[3-9][0-9]{9}\\s*$' }),
-  province_name: Type.String({ title: '省份', maxLength: 32 }),
-  city_name: Type.String({ title: '城市', maxLength: 32 }),
-  region_name: Type.String({ title: '区县', maxLength: 32 }),
-  address: Type.String({ title: '详细地址', maxLength: 120 }),
+  receive_name: OneLineText('姓名', { maxLength: 32 }),
+  receive_tel: Type.String({ title: '联系电话', pattern: '^[ \\u00A0\\u3000]*1[3-9][0-9]{9}[ \\u00A0\\u3000]*$' }),
+  province_name: OneLineText('省份', { maxLength: 32 }),
+  city_name: OneLineText('城市', { maxLength: 32 }),
+  region_name: OneLineText('区县', { maxLength: 32 }),
+  address: OneLineText('详细地址', { maxLength: 120 }),
   /** 1 makes it the default and clears the others; absent means 0. */
   is_default: Type.Optional(IntLike('默认地址', 0, 1)),
 };
@@ -54,7 +54,7 @@ export const addressEditShow = endpoint('/api/address/edit_show', true, AddressI
 export const addressEdit = endpoint(
   '/api/address/edit',
   true,
-  Type.Object({ id: IntLike('地址', 1), ...AddressFields, area_info: Type.Optional(Type.String({ maxLength: 256 })) }),
+  Type.Object({ id: IntLike('地址', 1), ...AddressFields, area_info: Type.Optional(OneLineText('地区', { maxLength: 256 })) }),
   Empty,
 );
 

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { Empty, endpoint } from './envelope';
-import { IntLike } from './fields';
+import { IntLike, OneLineText } from './fields';
 
 /** A whole number from 1 that the app may send as a number or as its decimal text. */
 const CountLike = (title: string, maximum: number) =>
@@ -97,7 +97,7 @@ export const goodsSearch = endpoint(
   Type.Object({
     page: Type.Optional(PageField),
     limit: Type.Optional(LimitField),
-    search: Type.String({ title: '搜索内容', maxLength: MAX_KEYWORD_LENGTH }),
+    search: OneLineText('搜索内容', { maxLength: MAX_KEYWORD_LENGTH }),
   }),
   PagedGoods,
 );

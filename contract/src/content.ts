@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { endpoint } from './envelope';
-import { IntLike } from './fields';
+import { IntLike, OneLineText } from './fields';
 
 /** Rich-text kinds: 1 user agreement, 2 privacy policy, 3 about us, 4 sign-in rules, 5 membership agreement. */
 export const userRule = endpoint(
@@ -17,8 +17,8 @@ export const isversion = endpoint(
   '/api/home/isversion',
   false,
   Type.Object({
-    type: Type.String({ title: '系统', maxLength: 32 }),
-    version: Type.String({ title: '版本', maxLength: 32 }),
+    type: OneLineText('系统', { maxLength: 32 }),
+    version: OneLineText('版本', { maxLength: 32 }),
   }),
   Type.Object({ is: Type.Integer() }),
 );

@@ -2,15 +2,35 @@ import { Type } from 'typebox';
 
 // `title` names the field for the user in a refusal such as "手机号格式不正确".
 
+// Control characters never belong in what a user types; some databases refuse them outright
+// (PostgreSQL cannot store NUL). A text of several lines keeps its line breaks and tabs.
+
+/** Text of one line: no control character at all. */
+export const ONE_LINE_PATTERN = '^[^\\u0000-\\u001F\\u007F-\\u009F]*$';
+
+/** Text of several lines: line breaks (\n or \r\n) and tabs, no other control character. */
+export const LINES_PATTERN = '^(?:[^\\u0000-\\u0008\\u000B-\\u001F\\u007F-\\u009F]|\\r\\n)*$';
+
+interface TextLength {
+  minLength?: number;
+  maxLength: number;
+}
+
+/** A text field of one line, such as a name or an address. */
+export const OneLineText = (title: string, length: TextLength) => Type.String({ title, ...length, pattern: ONE_LINE_PATTERN });
+
+/** A text field of several lines, such as a review. */
+export const MultiLineText = (title: string, length: TextLength) => Type.String({ title, ...length, pattern: LINES_PATTERN });
+
 export const Phone = Type.String({ title: '手机号', pattern: '^1[3-9][0-9]{9}$' });
 
 export const SmsCode = Type.String({ title: '验证码', pattern: '^[0-9]{6}$' });
 
 /** A new password as the user chooses it. */
-export const NewPassword = Type.String({ title: '密码', minLength: 6, maxLength: 64 });
+export const NewPassword = OneLineText('密码', { minLength: 6, maxLength: 64 });
 
-/** A password being checked: no rule beyond a sane length, so a refusal tells nothing about it. */
-export const AnyPassword = Type.String({ title: '密码', minLength: 1, maxLength: 128 });
+/** A password being checked: no rule beyond one line of a sane length, so a refusal tells nothing about it. */
+export const AnyPassword = OneLineText('密码', { minLength: 1, maxLength: 128 });
 
 /**
  * The decimal texts of minimum..maximum: each one spelled out for a small range, so that the

@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { endpoint } from './envelope';
+import { OneLineText } from './fields';
 
 /** The mini-program page of the goods detail, the one `page` that has a QR code. */
 export const GOODS_DETAIL_PAGE = 'pages/index/GoodsDetail';
@@ -12,8 +13,8 @@ export const getAppCode = endpoint(
   '/api/home/getAppCode',
   true,
   Type.Object({
-    page: Type.String({ title: '页面', minLength: 1, maxLength: 128 }),
-    fm: Type.String({ title: '页面参数', minLength: 1, maxLength: 128 }),
+    page: OneLineText('页面', { minLength: 1, maxLength: 128 }),
+    fm: OneLineText('页面参数', { minLength: 1, maxLength: 128 }),
   }),
   /** Full addresses of PNG pictures; the first is the share code. */
   Type.Object({ app_code_urls: Type.Array(Type.String(), { minItems: 1 }) }),

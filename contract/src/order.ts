@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { endpoint } from './envelope';
-import { IntLike } from './fields';
+import { IntLike, OneLineText } from './fields';
 import { Money } from './catalogue';
 import { MAX_CART_LINES } from './cart';
 import { DeliveryAddress } from './address';
@@ -98,7 +98,7 @@ export const orderCreate = endpoint(
     coupons_id: CouponId,
     /** 0 or absent: no address chosen. */
     address_id: Type.Optional(IntLike('收货地址', 0)),
-    note: Type.Optional(Type.String({ title: '买家留言', maxLength: MAX_NOTE_LENGTH })),
+    note: Type.Optional(OneLineText('买家留言', { maxLength: MAX_NOTE_LENGTH })),
   }),
   Type.Object({ order: CreatedOrder }),
 );

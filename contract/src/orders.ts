@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { Empty, endpoint } from './envelope';
-import { IntLike } from './fields';
+import { IntLike, MultiLineText, OneLineText } from './fields';
 import { LimitField, Money, PageField } from './catalogue';
 
 // A shopper's orders after checkout: the list, the detail and what the shopper may do to them.
@@ -113,8 +113,8 @@ export const orderService = endpoint(
   true,
   Type.Object({
     order_id: OrderId,
-    cause: Type.String({ title: '申请原因', maxLength: MAX_CAUSE_LENGTH }),
-    refund_price: Type.Union([Type.Number(), Type.String({ maxLength: 20 })], { title: '退款金额' }),
+    cause: MultiLineText('申请原因', { maxLength: MAX_CAUSE_LENGTH }),
+    refund_price: Type.Union([Type.Number(), OneLineText('退款金额', { maxLength: 20 })], { title: '退款金额' }),
     img: Type.Optional(Pictures),
   }),
   Empty,
@@ -135,7 +135,7 @@ export const orderComment = endpoint(
     order_id: OrderId,
     order_item_id: Type.Optional(IntLike('商品', 1)),
     judge: IntLike('评分', 1, 5),
-    comment: Type.String({ title: '评论内容', maxLength: MAX_COMMENT_LENGTH }),
+    comment: MultiLineText('评论内容', { maxLength: MAX_COMMENT_LENGTH }),
     img: Type.Optional(Pictures),
   }),
   Empty,
@@ -156,8 +156,8 @@ export const expressLog = endpoint(
   '/api/home/expresslog',
   true,
   Type.Object({
-    delivery_com_code: Type.String({ title: '快递公司', maxLength: 16 }),
-    delivery_no: Type.String({ title: '快递单号', maxLength: 40 }),
+    delivery_com_code: OneLineText('快递公司', { maxLength: 16 }),
+    delivery_no: OneLineText('快递单号', { maxLength: 40 }),
   }),
   Type.Object({ data: Type.Object({ data: Type.Optional(Type.Array(TrackEvent)), message: Type.String() }) }),
 );

@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import { Money } from './catalogue';
 import { Empty, endpoint } from './envelope';
+import { OneLineText } from './fields';
 
 /** The test identities the WeChat sandbox offers on its authorization screen (`GET /sandbox/wechat/identities`). */
 export const SandboxIdentities = Type.Object({
@@ -11,14 +12,14 @@ export const SandboxIdentities = Type.Object({
 export const sandboxWechatAuthorize = endpoint(
   '/sandbox/wechat/authorize',
   false,
-  Type.Object({ identity: Type.String({ title: '身份', minLength: 1, maxLength: 32 }) }),
+  Type.Object({ identity: OneLineText('身份', { minLength: 1, maxLength: 32 }) }),
   Type.Object({ code: Type.String() }),
 );
 
 export const SandboxPayProvider = Type.Union([Type.Literal('alipay'), Type.Literal('wxpay')], { title: '支付方式' });
 
 /** An order string as the pay endpoints hand it out (`data.result`). */
-const OrderString = Type.String({ title: '订单信息', minLength: 1, maxLength: 4096 });
+const OrderString = OneLineText('订单信息', { minLength: 1, maxLength: 4096 });
 
 /**
  * What the sandbox checkout sheet shows for an order string: the order number, the amount and

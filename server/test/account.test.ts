@@ -43,6 +43,67 @@ describe('password login', () => {
   });
 });
 
+describe('failed password logins', () => {
+  const WRONG = '手机号或密码错误';
+  const TOO_MANY = '密码错误次数过多，请稍后再试';
+  const MINUTE = 60_000;
+  const login = (phone: string, password: string) => t.post('/api/login', { phone, password }).then((r) => r.message || 'ok');
+  const loginFrom = async (ip: string, phone: string, password: string) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/login', remoteAddress: ip, payload: { phone, password } });
+    return (res.json() as { message: string }).message || 'ok';
+  };
+
+  it('make a phone wait after five, longer after each further one, whether it has an account or not', async () => {
+    const unknown = '13999999999';
+    const tries = async (phone: string, password: string) => {
+      const seen: string[] = [];
+      for (let i = 0; i < 5; i++) seen.push(await login(phone, 'wrong-password'));
+      seen.push(await login(phone, password));
+      t.clock.now += MINUTE - 1;
+      seen.push(await login(phone, password));
+      t.clock.now += 1;
+      seen.push(await login(phone, 'wrong-password'));
+      t.clock.now += 2 * MINUTE - 1;
+      seen.push(await login(phone, password));
+      t.clock.now += 1;
+      return seen;
+    };
+    const forUnknown = await tries(unknown, SHOPPER.password);
+    const forShopper = await tries(SHOPPER.phone, SHOPPER.password);
+    expect(forShopper).toEqual([WRONG, WRONG, WRONG, WRONG, WRONG, TOO_MANY, TOO_MANY, WRONG, TOO_MANY]);
+    expect(forUnknown).toEqual(forShopper);
+    // After its wait the account's own password gets in, and the count starts again.
+    expect(await login(SHOPPER.phone, SHOPPER.password)).toBe('ok');
+    for (let i = 0; i < 4; i++) expect(await login(SHOPPER.phone, 'wrong-password')).toBe(WRONG);
+    expect(await login(SHOPPER.phone, SHOPPER.password)).toBe('ok');
+  });
+
+  it('give simultaneous guesses five answers about the password, and refuse the rest', async () => {
+    // Warm the connection pool so the guesses really overlap.
+    await Promise.all(Array.from({ length: 10 }, () => t.post('/api/center/index')));
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => login(SHOPPER.phone, `guess-${i}`)));
+    expect(replies.filter((m) => m === WRONG)).toHaveLength(5);
+    expect(replies.filter((m) => m === TOO_MANY)).toHaveLength(25);
+    expect(await login(SHOPPER.phone, SHOPPER.password)).toBe(TOO_MANY);
+  });
+
+  it('make an address wait after twenty, for every phone, while other addresses log in', async () => {
+    for (let i = 0; i < 20; i++) expect(await loginFrom('10.0.0.7', `1390000${String(i).padStart(4, '0')}`, 'guess')).toBe(WRONG);
+    expect(await loginFrom('10.0.0.7', SHOPPER.phone, SHOPPER.password)).toBe(TOO_MANY);
+    expect(await loginFrom('10.0.0.8', SHOPPER.phone, SHOPPER.password)).toBe('ok');
+    t.clock.now += MINUTE;
+    expect(await loginFrom('10.0.0.7', SHOPPER.phone, SHOPPER.password)).toBe('ok');
+  });
+
+  it('are forgotten for a phone when its password is reset', async () => {
+    for (let i = 0; i < 5; i++) expect(await login(SHOPPER.phone, 'wrong-password')).toBe(WRONG);
+    expect(await login(SHOPPER.phone, SHOPPER.password)).toBe(TOO_MANY);
+    const code = await codeFor(t, SHOPPER.phone, 6);
+    expect((await t.post('/api/resetpwd', { phone: SHOPPER.phone, sms_code: code, password: 'brand-new-1' })).code).toBe(200);
+    expect(await login(SHOPPER.phone, 'brand-new-1')).toBe('ok');
+  });
+});
+
 describe('sessions', () => {
   it('refuses missing, unknown, expired and revoked tokens with 401', async () => {
     const token = await loginAs(t, SHOPPER);

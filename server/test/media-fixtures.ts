@@ -165,6 +165,36 @@ export function pngChunkTypes(file: Buffer): string[] {
   return types;
 }
 
+/** A GIF extension: introducer, label and its data as one sub-block (none when empty), then the terminator. */
+export const gifExtension = (label: number, data: Buffer) =>
+  Buffer.concat([Buffer.from([0x21, label]), data.length > 0 ? Buffer.from([data.length]) : Buffer.alloc(0), data, Buffer.from([0])]);
+
+/** An XMP packet as GIF carries it: raw, then the trailer that lets a sub-block reader step over it. */
+export const gifXmp = () =>
+  Buffer.concat([
+    Buffer.from([0x21, 0xff, 11]),
+    text('XMP DataXMP'),
+    text(XMP_PACKET),
+    Buffer.from([0x01, ...Array.from({ length: 256 }, (_, i) => 255 - i), 0]),
+  ]);
+
+/**
+ * A 1×1 GIF: header, screen descriptor with a two-colour table, a graphic control extension, one
+ * image (LZW code size 2, one sub-block of data) and the trailer, with `extensions` before the image.
+ */
+export function gif(extensions: Buffer[] = []): Buffer {
+  return Buffer.concat([
+    text('GIF89a'),
+    Buffer.from([1, 0, 1, 0, 0x80, 0, 0]),
+    Buffer.from([0, 0, 0, 0xff, 0xff, 0xff]),
+    gifExtension(0xf9, Buffer.from([1, 0, 0, 0])),
+    ...extensions,
+    Buffer.from([0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0]),
+    Buffer.from([2, 2, 0x44, 0x01, 0]),
+    Buffer.from([0x3b]),
+  ]);
+}
+
 const riffChunk = (type: string, data: Buffer) =>
   Buffer.concat([text(type), u32(data.length, true), data, Buffer.alloc(data.length % 2)]);
 

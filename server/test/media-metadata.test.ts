@@ -5,6 +5,9 @@ import { sniff } from '../src/modules/media/sniff';
 import {
   exifTiff,
   firstDirectory,
+  gif,
+  gifExtension,
+  gifXmp,
   heic,
   holdsPosition,
   jpeg,
@@ -132,7 +135,31 @@ describe('location leaves photos', () => {
     expect(cleaned.subarray(0, exifAt)).toEqual(original.subarray(0, exifAt));
   });
 
+  it('GIF loses its comments, its XMP and whatever follows its trailer, and keeps every other block', () => {
+    const looping = gifExtension(0xff, Buffer.from('NETSCAPE2.0\x03\x01\x00\x00', 'latin1'));
+    expect(withoutLocation('gif', gif([looping]))).toEqual(gif([looping]));
+    const tagged = gif([looping, gifXmp(), gifExtension(0xfe, Buffer.from('taken at home'))]);
+    expect(withoutLocation('gif', Buffer.concat([tagged, Buffer.from('<?php trailing junk')]))).toEqual(gif([looping]));
+  });
+
+  const plainGif = gif();
+  const gifWith = (at: number, byte: number) => {
+    const copy = Buffer.from(plainGif);
+    copy[at] = byte;
+    return copy;
+  };
+  const imageAt = plainGif.indexOf(0x2c, 13);
+
   it.each([
+    ['GIF cut inside its screen descriptor', 'gif', plainGif.subarray(0, 10)],
+    ['GIF cut inside its colour table', 'gif', plainGif.subarray(0, 16)],
+    ['GIF cut inside an extension', 'gif', plainGif.subarray(0, 22)],
+    ['GIF cut inside its image data', 'gif', plainGif.subarray(0, plainGif.length - 3)],
+    ['GIF without trailer', 'gif', plainGif.subarray(0, plainGif.length - 1)],
+    ['GIF with an unknown block', 'gif', gifWith(19, 0x99)],
+    ['GIF with a sub-block longer than the file', 'gif', gifWith(imageAt + 11, 0xff)],
+    ['GIF with a colour table longer than the file', 'gif', gifWith(10, 0x87)],
+    ['GIF without an image', 'gif', Buffer.concat([plainGif.subarray(0, imageAt), Buffer.from([0x3b])])],
     ['JPEG cut before its scan', 'jpg', jpeg().subarray(0, 60)],
     ['JPEG cut inside its scan', 'jpg', jpeg().subarray(0, jpeg().length - 2)],
     ['JPEG scan without frame', 'jpg', Buffer.from([0xff, 0xd8, 0xff, 0xda, 0, 8, 1, 1, 0, 0, 63, 0, 0x3f, 0xff, 0xd9])],

@@ -61,6 +61,12 @@ describe('the operator’s command line', () => {
     expect(await shop('track', String(order.id), '--text', '到了', '--at', '明天')).toMatchObject({ code: 2 });
     expect(await shop('ship', order.orderNo)).toMatchObject({ code: 2, stderr: expect.stringContaining('--carrier-name is required') });
     expect((await db.selectFrom('orders').select('delivery_no').where('id', '=', order.id).executeTakeFirstOrThrow()).delivery_no).toBe('SF7000000001');
+    // Text with control characters, which would reach the buyer's screen or the operator's terminal.
+    const events = async () => (await db.selectFrom('express_events').select('id').where('order_id', '=', order.id).execute()).length;
+    const eventsBefore = await events();
+    expect(await shop('track', String(order.id), '--text', '快件\u001b[2J已到达')).toMatchObject({ code: 2, stderr: expect.stringContaining('--text must not contain control characters') });
+    expect(await shop('refund', 'reject', `${order.orderNo}\n`)).toMatchObject({ code: 2, stderr: expect.stringContaining('argument 2 must not contain control characters') });
+    expect(await events()).toBe(eventsBefore);
 
     const help = await shop('--help');
     expect(help.code).toBe(0);

@@ -129,6 +129,24 @@ describe('codes', () => {
     expect(await t.sql("select id from users where phone = '13900000001'")).toEqual([]);
   });
 
+  it.each([
+    ['only wrong codes', false],
+    ['the right code among them', true],
+  ])('answers exactly five of many simultaneous tries: %s', async (_name, withRight) => {
+    // Warm the connection pool so the tries really overlap.
+    await Promise.all(Array.from({ length: 10 }, () => loginWith('000000', '13900000009')));
+    const code = await codeFor(t, NEW_PHONE, 2);
+    const guesses = Array.from({ length: 60 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
+    if (withRight) guesses[30] = code;
+    const replies = await Promise.all(guesses.map((g) => loginWith(g)));
+    const tally = (message: string) => replies.filter((r) => r.message === message).length;
+    const loggedIn = replies.filter((r) => r.code === 200).length;
+    expect(tally('验证码错误') + loggedIn).toBe(5);
+    expect(loggedIn).toBeLessThanOrEqual(withRight ? 1 : 0);
+    expect(tally('验证码已失效，请重新获取')).toBe(55);
+    expect(await loginWith(code)).toMatchObject({ code: 400, message: '验证码已失效，请重新获取' });
+  });
+
   it('is replaced by a newer code of the same purpose, and bound to its purpose and phone', async () => {
     const first = await codeFor(t, NEW_PHONE, 2);
     t.clock.now += 2 * MINUTE;

@@ -6,6 +6,7 @@ import { loginAs, SHOPPER, startTestApp, type TestApp } from './helper';
 import {
   exifTiff,
   firstDirectory,
+  gif,
   holdsPosition,
   jpeg,
   jpegSegments,
@@ -108,6 +109,13 @@ describe('uploading a picture', () => {
     expect((await served(res.data!.filepath)).type).toBe('image/png');
   });
 
+  it('stores a GIF up to its trailer, without what was appended to it', async () => {
+    const res = await upload('/api/uploadImage', picture(Buffer.concat([gif(), Buffer.from('<script>alert(1)</script>')]), 'a.gif', 'image/gif'));
+    expect(res.code).toBe(200);
+    expect(res.data!.filepath).toMatch(/\.gif$/);
+    expect(await readFile(path.join(t.dataDir, res.data!.filepath))).toEqual(gif());
+  });
+
   it('never lets the given name reach the file system', async () => {
     const before = await uploadedFiles();
     const names = ['../../escape.jpg', '..\\..\\escape.jpg', '/etc/escape.jpg', 'uploads/../../escape.jpg', '%2e%2e%2fescape.jpg'];
@@ -135,6 +143,7 @@ describe('what is refused, leaving nothing behind', () => {
     ['a picture sent as a video', '/api/uploadVedio', picture(jpeg(), 'clip.mp4', 'video/mp4'), 400, '请上传视频文件'],
     ['an empty file', '/api/uploadImage', picture(Buffer.alloc(0)), 400, '请上传图片文件'],
     ['a JPEG head with nothing after it', '/api/uploadImage', picture(jpeg().subarray(0, 30)), 400, '图片文件已损坏，请换一张'],
+    ['a GIF cut inside its image', '/api/uploadImage', picture(gif().subarray(0, 40), 'a.gif', 'image/gif'), 400, '图片文件已损坏，请换一张'],
     ['a picture just over the limit', '/api/uploadImage', picture(justOver), 400, '文件过大，图片不能超过1MB'],
     ['a picture far over the limit', '/api/uploadImage', picture(largeJpeg(3 * MB)), 400, '文件过大，图片不能超过1MB'],
     ['a video over its limit', '/api/uploadVedio', picture(Buffer.concat([videos.mp4, Buffer.alloc(2 * MB)]), 'clip.mp4'), 400, '文件过大，视频不能超过2MB'],

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { ONE_LINE_PATTERN } from '@quenvik/contract';
 import { ConfigError, loadConfig } from '../config';
 import { Refusal } from '../http/errors';
 import { UsageError, type Command } from './command';
@@ -21,6 +22,16 @@ ${Object.values(commands)
 same settings as the server's (DATA_DIR, DATABASE_URL, …).`;
 
 const OPTIONS = [...new Set(Object.values(commands).flatMap((c) => c.options))];
+
+const ONE_LINE = new RegExp(ONE_LINE_PATTERN, 'u');
+
+/** The first argument holding a control character, which no text of the shop may contain. */
+function argumentWithControlCharacter(positionals: string[], values: Record<string, string | undefined>): string | undefined {
+  const named = Object.entries(values).find(([, v]) => typeof v === 'string' && !ONE_LINE.test(v));
+  if (named) return `--${named[0]}`;
+  const index = positionals.findIndex((p) => !ONE_LINE.test(p));
+  return index < 0 ? undefined : `argument ${index + 1}`;
+}
 
 /** Runs one command line; the exit code: 0 done, 1 refused or failed, 2 called wrongly. */
 async function main(argv: string[]): Promise<number> {
@@ -50,6 +61,11 @@ async function main(argv: string[]): Promise<number> {
   const stray = OPTIONS.filter((o) => values[o] !== undefined && !command.options.includes(o));
   if (stray.length > 0) {
     console.error(`${name} does not take --${stray.join(', --')}\nusage: npm run shop -- ${command.usage}`);
+    return 2;
+  }
+  const bad = argumentWithControlCharacter(positionals, values);
+  if (bad !== undefined) {
+    console.error(`${bad} must not contain control characters\nusage: npm run shop -- ${command.usage}`);
     return 2;
   }
 

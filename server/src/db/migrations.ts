@@ -390,6 +390,19 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await createShortKeywordPieces(db, dialect);
       },
     },
+    '0010_login_failures': {
+      async up(db: Kysely<unknown>) {
+        // Failed password logins of a phone ("phone:…") or from a client address ("ip:…").
+        await withId(db.schema.createTable('login_failures'), dialect)
+          .addColumn('subject', 'varchar(80)', (c) => c.notNull().unique())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('last_failed_at', 'bigint', (c) => c.notNull())
+          // Tries are refused until then.
+          .addColumn('locked_until', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('login_failures_last').on('login_failures').column('last_failed_at').execute();
+      },
+    },
   };
 }
 

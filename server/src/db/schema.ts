@@ -33,6 +33,15 @@ export interface SmsCodesTable {
   ip: string;
 }
 
+/** Failed password logins of one subject: "phone:<phone>" or "ip:<address>". */
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  subject: string;
+  failures: number;
+  last_failed_at: number;
+  locked_until: number;
+}
+
 export interface OauthAccountsTable {
   id: Generated<number>;
   provider: string;
@@ -349,6 +358,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
+  login_failures: LoginFailuresTable;
   oauth_accounts: OauthAccountsTable;
   rich_texts: RichTextsTable;
   goods_classes: GoodsClassesTable;

@@ -89,39 +89,42 @@ export async function issueCode(ctx: AppContext, phone: string, purpose: Purpose
 }
 
 /**
- * Checks `code` against the live code of `phone` and `purpose`. A wrong code uses up one try, kept
- * even though the request fails. Returns the code's id, for `claimCode` inside the operation's transaction.
+ * Checks `code` against the live code of `phone` and `purpose`. Every check uses up one of the
+ * code's tries before comparing, by one conditional update, so that a code answers at most five
+ * checks however many arrive at once; a wrong code's try stays used although the request fails.
+ * Returns the code's id, for `claimCode` inside the operation's transaction.
  */
 export async function checkCode(ctx: AppContext, phone: string, purpose: Purpose, code: string): Promise<number> {
   const now = ctx.now();
   const row = await ctx.db
     .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'expires_at', 'tries', 'used_at'])
+    .select(['id', 'code_hash'])
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!row || row.used_at !== null || row.expires_at <= now || row.tries >= MAX_TRIES) throw new Refusal(EXPIRED);
-  if (row.code_hash !== hashCode(phone, purpose, code)) {
-    await ctx.db
-      .updateTable('sms_codes')
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('id', '=', row.id)
-      .execute();
-    throw new Refusal(WRONG);
-  }
+  if (!row) throw new Refusal(EXPIRED);
+  const counted = await ctx.db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('tries', '<', MAX_TRIES)
+    .executeTakeFirst();
+  if (Number(counted.numUpdatedRows) !== 1) throw new Refusal(EXPIRED);
+  if (row.code_hash !== hashCode(phone, purpose, code)) throw new Refusal(WRONG);
   return row.id;
 }
 
-/** Uses up a checked code; refuses when another request took it first or it died meanwhile. */
+/** Uses up a checked code (its try is already counted); refuses when another request took it first or it expired meanwhile. */
 export async function claimCode(db: Db, ctx: AppContext, id: number): Promise<void> {
   const result = await db
     .updateTable('sms_codes')
     .set({ used_at: ctx.now() })
     .where('id', '=', id)
     .where('used_at', 'is', null)
-    .where('tries', '<', MAX_TRIES)
     .where('expires_at', '>', ctx.now())
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw new Refusal(EXPIRED);

@@ -10,7 +10,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return {};
   });
   route(app, ctx, loginMakeSms, ({ body }) => account.loginBySms(ctx, body.phone, body.sms_code));
-  route(app, ctx, login, ({ body }) => account.loginByPassword(ctx, body.phone, body.password));
+  route(app, ctx, login, ({ body, req }) => account.loginByPassword(ctx, body.phone, body.password, req.ip));
   route(app, ctx, register, ({ body }) => account.register(ctx, body.phone, body.sms_code, body.password));
   route(app, ctx, resetpwd, async ({ body }) => {
     await account.resetPassword(ctx, body.phone, body.sms_code, body.password);

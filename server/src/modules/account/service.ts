@@ -3,6 +3,7 @@ import type { AppContext } from '../../context';
 import { Refusal } from '../../http/errors';
 import { endAllSessions, endSession, startSession, type SessionData, type SessionUser } from '../../http/session';
 import { checkCode, claimCode, issueCode, type Purpose } from './codes';
+import { clearLoginFailures, refuseWhileWaiting, settlePasswordTry } from './login-limits';
 import { findOrCreateUser, findUserByPhone, maskPhone, setPassword } from './queries';
 
 const WRONG_LOGIN = '手机号或密码错误';
@@ -45,12 +46,18 @@ export async function loginBySms(ctx: AppContext, phone: string, code: string): 
   });
 }
 
-export async function loginByPassword(ctx: AppContext, phone: string, password: string): Promise<SessionData> {
+/** Password login, within the limits on failed tries of the phone and of the client address `ip`. */
+export async function loginByPassword(ctx: AppContext, phone: string, password: string, ip: string): Promise<SessionData> {
+  await refuseWhileWaiting(ctx, phone, ip);
   const user = await findUserByPhone(ctx.db, phone);
   // Unknown phones and accounts without password cost the same hashing and get the same answer.
   const matches = await ctx.passwords.verify(password, user?.password_hash ?? null);
-  if (!user || !matches) throw new Refusal(WRONG_LOGIN);
-  return startSession(ctx.db, ctx, user.id);
+  const session = await ctx.db.transaction().execute(async (trx) => {
+    await settlePasswordTry(trx, ctx, phone, ip, user !== undefined && matches);
+    return user && matches ? startSession(trx, ctx, user.id) : null;
+  });
+  if (!session) throw new Refusal(WRONG_LOGIN);
+  return session;
 }
 
 export async function register(ctx: AppContext, phone: string, code: string, password: string): Promise<SessionData> {
@@ -87,6 +94,7 @@ export async function resetPassword(ctx: AppContext, phone: string, code: string
   await ctx.db.transaction().execute(async (trx) => {
     await claimCode(trx, ctx, codeId);
     await setPassword(trx, user.id, passwordHash);
+    await clearLoginFailures(trx, phone);
     await endAllSessions(trx, user.id);
   });
 }

@@ -4,7 +4,7 @@ import type { MediaType } from './sniff';
 /**
  * Taking location out of photos. Exif stays (phones put the picture's orientation there), minus
  * its GPS directory, whose pointer is removed and whose bytes are zeroed; XMP packets, PNG text
- * chunks and Photoshop blocks go whole, since each may repeat the position as text. Anything a
+ * chunks, GIF comments and Photoshop blocks go whole, since each may repeat the position as text. Anything a
  * decoder would not need and that cannot be read safely goes too. A file whose structure does
  * not hold together is refused rather than stored.
  */
@@ -19,7 +19,7 @@ const broken = (what: string): never => {
   throw new BrokenPicture(what);
 };
 
-/** The picture without location data, ready to store. GIF carries none worth the name and is kept. */
+/** The picture without location data, ready to store. */
 export function withoutLocation(type: MediaType, file: Buffer): Buffer {
   switch (type) {
     case 'jpg':
@@ -31,7 +31,7 @@ export function withoutLocation(type: MediaType, file: Buffer): Buffer {
     case 'heic':
       return cleanHeif(file);
     case 'gif':
-      return file;
+      return cleanGif(file);
     default:
       throw new RangeError(`not a picture type: ${type}`);
   }
@@ -225,6 +225,65 @@ function cleanPng(file: Buffer): Buffer {
     at = end;
     // Nothing after the end chunk is part of the picture.
     if (type === 'IEND') return Buffer.concat(kept);
+  }
+}
+
+// ---- GIF ----
+
+const GIF_EXTENSION = 0x21;
+const GIF_IMAGE = 0x2c;
+const GIF_TRAILER = 0x3b;
+const GIF_COMMENT = 0xfe;
+const GIF_APPLICATION = 0xff;
+const GIF_XMP = Buffer.from('XMP DataXMP', 'latin1');
+
+/** The size of the colour table a packed field announces: 3 × 2^(n+1) bytes when its flag is set. */
+const colourTableSize = (packed: number) => (packed & 0x80 ? 3 * 2 ** ((packed & 0x07) + 1) : 0);
+
+/** Where the data sub-blocks starting at `at` end, after their zero-length terminator. */
+function afterSubBlocks(file: Buffer, at: number): number {
+  for (;;) {
+    const size = file[at];
+    if (size === undefined) return broken('gif ends inside a block');
+    at += 1 + size;
+    if (size === 0) return at;
+  }
+}
+
+/**
+ * The blocks from the screen descriptor to the trailer, each walked to its end. XMP and
+ * comments go, as text that may tell where; whatever follows the trailer is no part of the picture.
+ */
+function cleanGif(file: Buffer): Buffer {
+  const signature = file.toString('latin1', 0, 6);
+  if (file.length < 13 || (signature !== 'GIF87a' && signature !== 'GIF89a')) broken('gif header');
+  let at = 13 + colourTableSize(file[10]!);
+  if (at > file.length) broken('gif colour table');
+  const kept: Buffer[] = [file.subarray(0, at)];
+  let images = 0;
+  for (;;) {
+    const introducer = file[at];
+    if (introducer === GIF_TRAILER) {
+      if (images === 0) broken('gif without picture');
+      kept.push(file.subarray(at, at + 1));
+      return Buffer.concat(kept);
+    }
+    if (introducer === GIF_EXTENSION) {
+      const label = file[at + 1];
+      const end = afterSubBlocks(file, at + 2);
+      const xmp = label === GIF_APPLICATION && file[at + 2] === GIF_XMP.length && file.subarray(at + 3, at + 3 + GIF_XMP.length).equals(GIF_XMP);
+      if (label !== GIF_COMMENT && !xmp) kept.push(file.subarray(at, end));
+      at = end;
+    } else if (introducer === GIF_IMAGE) {
+      if (at + 10 > file.length) broken('gif image descriptor');
+      // The colour table, then the LZW code size ahead of the image data.
+      const end = afterSubBlocks(file, at + 10 + colourTableSize(file[at + 9]!) + 1);
+      kept.push(file.subarray(at, end));
+      images++;
+      at = end;
+    } else {
+      broken('gif block');
+    }
   }
 }
 
