@@ -39,7 +39,7 @@ const kb = (n: number) => n.toFixed(1);
 
 interface Fetched {
   file: string;
-  kind: 'js' | 'css';
+  kind: 'js' | 'css' | 'font';
   gzip: number;
   afterIdle: boolean;
 }
@@ -80,13 +80,14 @@ async function openHome(server: RunningServer): Promise<Fetched[]> {
     page.on('requestfailed', (req) => failures.push(`${req.url()}: ${req.failure()?.errorText ?? 'failed'}`));
     page.on('response', (res) => {
       const type = res.request().resourceType();
-      if (type !== 'script' && type !== 'stylesheet') return;
+      const kind = ({ script: 'js', stylesheet: 'css', font: 'font' } as const)[type as 'script' | 'stylesheet' | 'font'];
+      if (!kind) return;
       const afterIdle = idle;
       const file = new URL(res.url()).pathname.replace(/^\//, '');
       if (!res.ok()) failures.push(`${file}: HTTP ${String(res.status())}`);
       bodies.push(
         res.body().then(
-          (body) => ({ file, kind: type === 'script' ? 'js' : 'css', gzip: gzipKb(body), afterIdle }),
+          (body) => ({ file, kind, gzip: gzipKb(body), afterIdle }),
           () => undefined,
         ),
       );
@@ -147,14 +148,19 @@ const loadedFirst = new Set(first.map((f) => f.file));
 const prefetched = new Set(fetched.filter((f) => f.afterIdle).map((f) => f.file));
 const listing = [['chunk', 'gzip KB', 'when']];
 for (const c of all) {
-  const when = c.entry ? 'entry' : loadedFirst.has(c.file) ? 'first load' : prefetched.has(c.file) ? 'prefetched when idle' : 'on demand';
+  const when = c.entry ? 'entry' : loadedFirst.has(c.file) ? 'before idle' : prefetched.has(c.file) ? 'after idle' : 'on demand';
   listing.push([c.file, kb(c.gzip), when]);
 }
 console.log(`\n${table(listing)}`);
+const fonts = first.filter((f) => f.kind === 'font');
+if (fonts.length > 0) {
+  console.log(`\nfonts fetched before idle, outside the budget (they hold up no paint): ${fonts.map((f) => `${f.file} ${kb(f.gzip)} KB`).join(', ')}`);
+}
 console.log(
   `\n${String(all.length)} files in client/dist/assets; gzip at level 9. The home route is opened logged in, 390 px wide; ` +
-    `its figures sum the scripts and styles fetched until the network was idle (no request for 500 ms), ` +
-    `and what came in the ${String(AFTER_IDLE_MS / 1000)} s after that is listed as prefetched.`,
+    `its figures sum the scripts and styles fetched until the network was idle (no request for 500 ms). ` +
+    `The app prefetches the likely next pages once the browser is idle, which may come before the network is: ` +
+    `those chunks then count in the home figures. "after idle" marks what came in the ${String(AFTER_IDLE_MS / 1000)} s after that.`,
 );
 
 const broken = homeJs > BUDGET.homeJs || homeCss > BUDGET.homeCss || (largest?.gzip ?? 0) > BUDGET.chunk;

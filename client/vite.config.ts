@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pkg from './package.json' with { type: 'json' };
-import { vantStyles } from './vantStyles';
+import { vantStyles } from './vantStyles.ts';
 
 const backend = 'http://127.0.0.1:8080';
 

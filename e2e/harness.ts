@@ -99,16 +99,34 @@ export function routeOf(url: string): AppRoute {
   return { path, query: Object.fromEntries(new URLSearchParams(search)) };
 }
 
+/** Scripts and styles: one that does not arrive leaves a page (or part of it) missing. */
+const CODE_RESOURCES: ReadonlySet<string> = new Set(['script', 'stylesheet']);
+
 /** One phone: a portrait Android browser tab on the app. */
 export class Phone {
   /** Every API call of this phone, oldest first, across restarts. */
   readonly sent: SentCall[] = [];
+  /** Uncaught errors of the app and scripts or styles that failed to arrive; any of them fails the test. */
+  readonly faults: string[] = [];
+  private readonly expected: RegExp[] = [];
 
   constructor(
     readonly context: BrowserContext,
     public page: Page,
     readonly baseUrl: string,
   ) {
+    const fault = (text: string) => {
+      if (!this.expected.some((pattern) => pattern.test(text))) this.faults.push(text);
+    };
+    context.on('weberror', (error) => fault(`uncaught in the page: ${error.error().stack ?? error.error().message}`));
+    context.on('requestfailed', (req) => {
+      const reason = req.failure()?.errorText ?? 'failed';
+      // A closed or left page cancels what it was still fetching: that is no fault of the app.
+      if (CODE_RESOURCES.has(req.resourceType()) && reason !== 'net::ERR_ABORTED') fault(`${req.url()} failed: ${reason}`);
+    });
+    context.on('response', (res) => {
+      if (CODE_RESOURCES.has(res.request().resourceType()) && res.status() >= 400) fault(`${res.url()} answered HTTP ${String(res.status())}`);
+    });
     context.on('request', (req) => {
       const path = new URL(req.url()).pathname;
       if (req.method() !== 'POST' || !path.startsWith('/api/')) return;
@@ -120,6 +138,11 @@ export class Phone {
       }
       this.sent.push({ path, body });
     });
+  }
+
+  /** A fault the test causes on purpose (matched against its text) does not fail it. */
+  expectFault(pattern: RegExp): void {
+    this.expected.push(pattern);
   }
 
   /** The bodies the app posted to `path`, oldest first. */
@@ -258,7 +281,7 @@ export class Phone {
 export function useApp() {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
-  let contexts: BrowserContext[] = [];
+  let phones: Phone[] = [];
 
   beforeAll(async () => {
     const [s, b] = await Promise.allSettled([startServer(), launchChromium()]);
@@ -269,8 +292,10 @@ export function useApp() {
   });
 
   afterEach(async () => {
-    await Promise.all(contexts.map((c) => c.close()));
-    contexts = [];
+    const faults = phones.flatMap((p) => p.faults);
+    await Promise.all(phones.map((p) => p.context.close()));
+    phones = [];
+    if (faults.length > 0) throw new Error(`the app failed in the browser:\n${faults.join('\n')}`);
   });
 
   afterAll(async () => {
@@ -314,10 +339,10 @@ export function useApp() {
         locale: 'zh-CN',
         storageState: { cookies: [], origins: [{ origin: server.url, localStorage }] },
       });
-      contexts.push(context);
       await context.addInitScript(watchScript, opts.watch ?? LOGIN_HEADING);
       const page = await context.newPage();
       const phone = new Phone(context, page, server.url);
+      phones.push(phone);
       await phone.launch();
       return phone;
     },
