@@ -181,7 +181,7 @@ export async function measure(url: string, c: Case, s: LoadSettings): Promise<Me
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
-function table(rows: string[][]): string {
+export function table(rows: string[][]): string {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
   return rows.map((r) => r.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ')).join('\n');
 }

@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pkg from './package.json' with { type: 'json' };
+import { vantStyles } from './vantStyles.ts';
 
 const backend = 'http://127.0.0.1:8080';
 
 /**
- * Vant's icon font is embedded in its CSS; the copy on a font CDN that it names as a fallback is
+ * Vant's icon font comes with the app; the copy on a font CDN that Vant names as a fallback is
  * never needed, and the page's security policy refuses it.
  */
 const embeddedIconFontOnly = {
@@ -18,7 +19,7 @@ const embeddedIconFontOnly = {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), embeddedIconFontOnly],
+  plugins: [vue(), vantStyles(), embeddedIconFontOnly],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: {
     proxy: {

@@ -108,12 +108,18 @@ export function routeOf(url: string): AppRoute {
   return { path, query: Object.fromEntries(new URLSearchParams(search)) };
 }
 
+/** Scripts and styles: one that does not arrive leaves a page (or part of it) missing. */
+const CODE_RESOURCES: ReadonlySet<string> = new Set(['script', 'stylesheet']);
+
 /** One phone: a portrait Android browser tab on the app. */
 export class Phone {
   /** Every API call of this phone, oldest first, across restarts. */
   readonly sent: SentCall[] = [];
   /** What the page's security policy refused, on any page of this phone; a test fails on any. */
   readonly cspViolations: string[] = [];
+  /** Uncaught errors of the app and scripts or styles that failed to arrive; any of them fails the test. */
+  readonly faults: string[] = [];
+  private readonly expected: RegExp[] = [];
 
   constructor(
     readonly context: BrowserContext,
@@ -122,6 +128,18 @@ export class Phone {
   ) {
     context.on('console', (message) => {
       if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) this.cspViolations.push(message.text());
+    });
+    const fault = (text: string) => {
+      if (!this.expected.some((pattern) => pattern.test(text))) this.faults.push(text);
+    };
+    context.on('weberror', (error) => fault(`uncaught in the page: ${error.error().stack ?? error.error().message}`));
+    context.on('requestfailed', (req) => {
+      const reason = req.failure()?.errorText ?? 'failed';
+      // A closed or left page cancels what it was still fetching: that is no fault of the app.
+      if (CODE_RESOURCES.has(req.resourceType()) && reason !== 'net::ERR_ABORTED') fault(`${req.url()} failed: ${reason}`);
+    });
+    context.on('response', (res) => {
+      if (CODE_RESOURCES.has(res.request().resourceType()) && res.status() >= 400) fault(`${res.url()} answered HTTP ${String(res.status())}`);
     });
     context.on('request', (req) => {
       const path = new URL(req.url()).pathname;
@@ -139,6 +157,11 @@ export class Phone {
   /** The violations so far, which the test caused on purpose; the check after the test sees only later ones. */
   takeCspViolations(): string[] {
     return this.cspViolations.splice(0);
+  }
+
+  /** A fault the test causes on purpose (matched against its text) does not fail it. */
+  expectFault(pattern: RegExp): void {
+    this.expected.push(pattern);
   }
 
   /** The bodies the app posted to `path`, oldest first. */
@@ -277,7 +300,6 @@ export class Phone {
 export function useApp() {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
-  let contexts: BrowserContext[] = [];
   let phones: Phone[] = [];
 
   beforeAll(async () => {
@@ -290,10 +312,11 @@ export function useApp() {
 
   afterEach(async () => {
     const violations = phones.flatMap((p) => p.cspViolations);
-    await Promise.all(contexts.map((c) => c.close()));
-    contexts = [];
+    const faults = phones.flatMap((p) => p.faults);
+    await Promise.all(phones.map((p) => p.context.close()));
     phones = [];
     expect(violations, 'the security policy refused something the app uses').toEqual([]);
+    if (faults.length > 0) throw new Error(`the app failed in the browser:\n${faults.join('\n')}`);
   });
 
   afterAll(async () => {
@@ -337,7 +360,6 @@ export function useApp() {
         locale: 'zh-CN',
         storageState: { cookies: [], origins: [{ origin: server.url, localStorage }] },
       });
-      contexts.push(context);
       await context.addInitScript(watchScript, opts.watch ?? LOGIN_HEADING);
       await context.addInitScript(reportViolations);
       const page = await context.newPage();

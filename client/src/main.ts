@@ -1,15 +1,16 @@
 import { createApp, nextTick } from 'vue';
-import 'vant/lib/index.css';
-import './app/theme.css';
 import App from './app/App.vue';
 import { loadConfig, appConfig } from './app/config';
 import { installScreenRouter, ScreenRouter } from './app/router';
 import { routes } from './app/routes';
 import { finishLaunch, launch } from './app/launch';
 import { installPlugins } from './app/plugins';
+import { LIKELY_NEXT, prefetchWhenIdle } from './app/prefetch';
 import { browserLocation } from './platform/location';
 import { sandboxWechat, installWechat } from './platform/wechat';
 import { sandboxPayment, installPayment } from './platform/payment';
+// Last, so the theme wins over the Vant styles that the modules above bring.
+import './app/theme.css';
 
 async function start(): Promise<void> {
   await loadConfig();
@@ -23,6 +24,7 @@ async function start(): Promise<void> {
   app.mount('#app');
   await nextTick();
   finishLaunch();
+  prefetchWhenIdle(router, LIKELY_NEXT);
 }
 
 void start();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { installUi } from '../src/platform/ui';
+import { areaList } from '@vant/area-data';
 import { areaCode } from '../src/pages/User/address';
 import { mountApp, ok, recordingUi } from './helpers';
 import { pages } from '../src/app/links';
@@ -232,6 +233,6 @@ describe('address form', () => {
     [['浙江省', '不存在市', ''], '330000'],
     [['', '', ''], ''],
   ])('the picker opens on %j', (names, code) => {
-    expect(areaCode(names[0]!, names[1]!, names[2]!)).toBe(code);
+    expect(areaCode(areaList, names[0]!, names[1]!, names[2]!)).toBe(code);
   });
 });

@@ -14,7 +14,30 @@ export interface RouteDef<P extends string = string> {
   ownNavBar: boolean;
   /** Text of the one navigation-bar button, if the page has it. */
   navButton?: string;
-  component: Component;
+  component: Component | LazyPage;
+}
+
+/**
+ * A page whose code is fetched when it is first opened (or prefetched). One
+ * fetch is shared by every caller; a failed one is tried again next time.
+ */
+export class LazyPage {
+  /** The page's component once fetched; its host shows it at once then. */
+  component: Component | null = null;
+  private pending: Promise<Component> | null = null;
+
+  constructor(private readonly fetch: () => Promise<{ default: Component }>) {}
+
+  load(): Promise<Component> {
+    this.pending ??= this.fetch().then(
+      (module) => (this.component = markRaw(module.default)),
+      (error: unknown) => {
+        this.pending = null;
+        throw error;
+      },
+    );
+    return this.pending;
+  }
 }
 
 /** Shown by pages that set no title of their own. */

@@ -1,62 +1,44 @@
 import type { Component } from 'vue';
-import type { RouteDef } from './router';
+import { LazyPage, type RouteDef } from './router';
 import Placeholder from '../pages/Placeholder.vue';
 import Login from '../pages/Login/Login.vue';
-import GetCode from '../pages/Login/GetCode.vue';
-import LoginPwd from '../pages/Login/LoginPwd.vue';
-import Register from '../pages/Login/Register.vue';
-import ForgetPwd from '../pages/Login/ForgetPwd.vue';
-import LoginBind from '../pages/Login/LoginBind.vue';
-import RichText from '../pages/RichText/RichText.vue';
 import Home from '../pages/index/index.vue';
 import Book from '../pages/Book/Book.vue';
 import ShopCar from '../pages/ShopCar/ShopCar.vue';
 import User from '../pages/User/User.vue';
-import GoodsDetail from '../pagehome/GoodsDetail/GoodsDetail.vue';
-import CreatePoster from '../pagehome/CreatePoster.vue';
-import Search from '../pages/index/Search/Search.vue';
-import SearchSeconds from '../pages/index/Search/SearchSeconds.vue';
-import GoodsList from '../pagehome/GoodsList/GoodsList.vue';
-import SubPay from '../pagehome/SubPay/SubPay.vue';
-import Address from '../pages/User/Address.vue';
-import AddAddress from '../pages/User/AddAddress.vue';
-import SubOrder from '../pagehome/SubOrder/SubOrder.vue';
-import ChooseCoupon from '../pages/User/Coupon/ChooseCoupon.vue';
-import Order from '../pages/Order/Order.vue';
-import OrderDetail from '../pages/Order/OrderDetail.vue';
-import ViewLogistics from '../pages/Order/ViewLogistics.vue';
-import ChooseComment from '../pages/Order/ChooseComment.vue';
-import SubComment from '../pages/Order/SubComment.vue';
 
 type Flag = 'refresh' | 'tab' | 'root' | 'own';
 
-const built: Record<string, Component> = {
+// The tab pages and the login page come with the first load; every other page is fetched when first opened.
+const lazy = (fetch: () => Promise<{ default: Component }>) => new LazyPage(fetch);
+
+const built: Record<string, Component | LazyPage> = {
   'pages/Login/Login': Login,
-  'pages/Login/GetCode': GetCode,
-  'pages/Login/LoginPwd': LoginPwd,
-  'pages/Login/Register': Register,
-  'pages/Login/ForgetPwd': ForgetPwd,
-  'pages/Login/LoginBind': LoginBind,
-  'pages/RichText/RichText': RichText,
+  'pages/Login/GetCode': lazy(() => import('../pages/Login/GetCode.vue')),
+  'pages/Login/LoginPwd': lazy(() => import('../pages/Login/LoginPwd.vue')),
+  'pages/Login/Register': lazy(() => import('../pages/Login/Register.vue')),
+  'pages/Login/ForgetPwd': lazy(() => import('../pages/Login/ForgetPwd.vue')),
+  'pages/Login/LoginBind': lazy(() => import('../pages/Login/LoginBind.vue')),
+  'pages/RichText/RichText': lazy(() => import('../pages/RichText/RichText.vue')),
   'pages/index/index': Home,
   'pages/Book/Book': Book,
   'pages/ShopCar/ShopCar': ShopCar,
   'pages/User/User': User,
-  'pages/index/Search/Search': Search,
-  'pages/index/Search/SearchSeconds': SearchSeconds,
-  'pagehome/GoodsList/GoodsList': GoodsList,
-  'pagehome/GoodsDetail/GoodsDetail': GoodsDetail,
-  'pagehome/CreatePoster': CreatePoster,
-  'pagehome/SubPay/SubPay': SubPay,
-  'pages/User/Address': Address,
-  'pages/User/AddAddress': AddAddress,
-  'pagehome/SubOrder/SubOrder': SubOrder,
-  'pages/User/Coupon/ChooseCoupon': ChooseCoupon,
-  'pages/Order/Order': Order,
-  'pages/Order/OrderDetail': OrderDetail,
-  'pages/Order/ViewLogistics': ViewLogistics,
-  'pages/Order/ChooseComment': ChooseComment,
-  'pages/Order/SubComment': SubComment,
+  'pages/index/Search/Search': lazy(() => import('../pages/index/Search/Search.vue')),
+  'pages/index/Search/SearchSeconds': lazy(() => import('../pages/index/Search/SearchSeconds.vue')),
+  'pagehome/GoodsList/GoodsList': lazy(() => import('../pagehome/GoodsList/GoodsList.vue')),
+  'pagehome/GoodsDetail/GoodsDetail': lazy(() => import('../pagehome/GoodsDetail/GoodsDetail.vue')),
+  'pagehome/CreatePoster': lazy(() => import('../pagehome/CreatePoster.vue')),
+  'pagehome/SubPay/SubPay': lazy(() => import('../pagehome/SubPay/SubPay.vue')),
+  'pages/User/Address': lazy(() => import('../pages/User/Address.vue')),
+  'pages/User/AddAddress': lazy(() => import('../pages/User/AddAddress.vue')),
+  'pagehome/SubOrder/SubOrder': lazy(() => import('../pagehome/SubOrder/SubOrder.vue')),
+  'pages/User/Coupon/ChooseCoupon': lazy(() => import('../pages/User/Coupon/ChooseCoupon.vue')),
+  'pages/Order/Order': lazy(() => import('../pages/Order/Order.vue')),
+  'pages/Order/OrderDetail': lazy(() => import('../pages/Order/OrderDetail.vue')),
+  'pages/Order/ViewLogistics': lazy(() => import('../pages/Order/ViewLogistics.vue')),
+  'pages/Order/ChooseComment': lazy(() => import('../pages/Order/ChooseComment.vue')),
+  'pages/Order/SubComment': lazy(() => import('../pages/Order/SubComment.vue')),
 };
 
 const route = <P extends string>(path: P, title: string, flags: Flag[] = [], navButton?: string): RouteDef<P> => ({

@@ -14,7 +14,9 @@ export function lastMethod(name: string, ...args: unknown[]): void {
 
 /** Goes back one page after `ms`, so a success toast is seen before the page closes. */
 export function delayBack(ms = 1500): void {
-  setTimeout(() => void screenRouter().back(1), ms);
+  // The router of now: in tests each app has its own, and a timer left by one must not close a page of the next.
+  const router = screenRouter();
+  setTimeout(() => void router.back(1), ms);
 }
 
 /** A query value as the page passed it; a malformed escape stays as it came. */

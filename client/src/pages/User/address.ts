@@ -1,5 +1,11 @@
-import { areaList } from '@vant/area-data';
+import type { areaList } from '@vant/area-data';
 import type { addressAdd, addressEditShow, BodyOf, DataOf } from '@quenvik/contract';
+
+/** Codes and names of every province, city and district. */
+export type AreaList = typeof areaList;
+
+/** The region table is large: it is fetched when the region picker first opens. */
+export const loadAreaList = (): Promise<AreaList> => import('@vant/area-data').then((data) => data.areaList);
 
 type AddressRecord = DataOf<typeof addressEditShow>['detail'];
 
@@ -13,7 +19,7 @@ export const isComplete = (form: Record<string, unknown>): boolean => Object.val
  * The picker's code for names already chosen, so an edited address opens the
  * picker on its own region; "" when the names are not found.
  */
-export function areaCode(province: string, city: string, district: string): string {
+export function areaCode(areaList: AreaList, province: string, city: string, district: string): string {
   const find = (list: Record<string, string>, name: string, prefix: string) =>
     Object.keys(list).find((code) => code.startsWith(prefix) && list[code] === name);
   const p = find(areaList.province_list, province, '');
