@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { RuntimeConfig } from '@quenvik/contract';
 import { paymentSettings, type Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase } from './db';
@@ -15,14 +16,11 @@ import { addressRoutes } from './modules/addresses/routes';
 import { cataloguePictures, catalogueRoutes } from './modules/catalogue/routes';
 import { passwordHasher, PRODUCTION_COST, type ScryptCost } from './modules/account/password';
 import { cartRoutes } from './modules/cart/routes';
-import { goodsDetailRoutes } from './modules/catalogue/detail';
 import { centerRoutes } from './modules/center/routes';
 import { contentRoutes } from './modules/content/routes';
-import { couponRoutes } from './modules/coupons/routes';
 import { favouriteRoutes } from './modules/favourites/routes';
 import { logisticsRoutes } from './modules/logistics/routes';
-import { mediaRoutes } from './modules/media/routes';
-import { uploadRoutes } from './modules/media/uploads';
+import { mediaRoutes, uploadRoutes } from './modules/media/routes';
 import { paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes';
 import { startOrderSweep } from './modules/orders/expiry';
 import { orderRoutes } from './modules/orders/routes';
@@ -91,25 +89,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       return reply.status(503).send({ status: 'unavailable' });
     }
   });
-  app.get('/config.json', async () => ({
-    baseUrl: config.app.baseUrl,
-    imagePath: config.app.imagePath,
-    imagePathpagehome: config.app.imagePathpagehome,
-    imageUrl: config.app.imageUrl,
-    wechatAppId: config.app.wechatAppId,
-    kfCorpId: config.app.kfCorpId,
-    kfUrl: config.app.kfUrl,
-  }));
+  app.get('/config.json', { schema: { response: { 200: RuntimeConfig } } }, async () => config.app);
 
   accountRoutes(app, ctx);
   contentRoutes(app, ctx);
   centerRoutes(app, ctx);
   catalogueRoutes(app, ctx);
-  goodsDetailRoutes(app, ctx);
   favouriteRoutes(app, ctx);
   cartRoutes(app, ctx);
   addressRoutes(app, ctx);
-  couponRoutes(app, ctx);
   orderRoutes(app, ctx);
   logisticsRoutes(app, ctx);
   mediaRoutes(app, ctx);

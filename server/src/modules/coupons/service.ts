@@ -1,12 +1,13 @@
-import { CouponUsable, type UserCoupon } from '@quenvik/contract';
+import { CouponUsable, type BodyOf, type coupoListUsed, type DataOf, type UserCoupon } from '@quenvik/contract';
 import type { Static } from 'typebox';
+import type { AppContext } from '../../context';
 import type { Db } from '../../db';
 import type { Selectable } from 'kysely';
 import type { UserCouponsTable } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
 import { formatMoney } from '../../util/money';
-import { pagedList, type PageWindow } from '../../util/paging';
+import { pagedList, pageWindow } from '../../util/paging';
 import { formatTime } from '../../util/time';
 
 type CouponRow = Selectable<UserCouponsTable>;
@@ -19,9 +20,11 @@ export const couponRecord = (row: CouponRow, timeZone: string): Static<typeof Us
 });
 
 /** The user's coupons that can still be used, soonest to end first; or those used or ended, latest first. */
-export async function listCoupons(db: Db, userId: number, status: number, window: PageWindow, now: number, timeZone: string) {
-  const usable = status === CouponUsable.usable;
-  const mine = db
+export async function listCoupons(ctx: AppContext, userId: number, body: BodyOf<typeof coupoListUsed>): Promise<DataOf<typeof coupoListUsed>> {
+  const now = ctx.now();
+  const window = pageWindow(body);
+  const usable = Number(body.status) === CouponUsable.usable;
+  const mine = ctx.db
     .selectFrom('user_coupons')
     .where('user_id', '=', userId)
     .where((eb) => (usable ? eb.and([eb('used', '=', 0), eb('end_at', '>=', now)]) : eb.or([eb('used', '=', 1), eb('end_at', '<', now)])));
@@ -36,7 +39,7 @@ export async function listCoupons(db: Db, userId: number, status: number, window
     mine.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
   ]);
   return pagedList(
-    rows.map((r) => couponRecord(r, timeZone)),
+    rows.map((r) => couponRecord(r, ctx.config.timeZone)),
     Number(count.total),
   );
 }

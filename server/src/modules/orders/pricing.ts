@@ -5,7 +5,7 @@ import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
 import { formatMoney } from '../../util/money';
 import { pictureUrl } from '../../util/picture';
-import { NOT_ON_SALE } from '../catalogue/detail';
+import { NOT_ON_SALE } from '../catalogue/queries';
 
 export interface BuyLine {
   goodsId: number;

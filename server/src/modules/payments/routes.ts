@@ -1,10 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { orderPayAli, orderPayBalance, orderPayWechat, sandboxPayAlipay, sandboxPayDescribe, sandboxPayWxpay } from '@quenvik/contract';
+import { orderPayAli, orderPayBalance, orderPayWechat, PayMethod, sandboxPayAlipay, sandboxPayDescribe, sandboxPayWxpay } from '@quenvik/contract';
 import type { AppContext } from '../../context';
 import { route } from '../../http/route';
 import { formatMoney } from '../../util/money';
 import { NOTIFY_PATHS, NotifyRefused, type PayChannel } from '../../providers/payments';
-import { handleNotify, payFromBalance, providerOrderString } from './service';
+import { handleNotify, payFromBalance, payWithAlipay, payWithWechat } from './service';
 
 /** A real notify is a few kilobytes. */
 const NOTIFY_BODY_LIMIT = 64 * 1024;
@@ -22,16 +22,9 @@ const answers: Record<PayChannel, { done(reply: FastifyReply): unknown; fail(rep
 };
 
 export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
-  route(app, ctx, orderPayAli, async ({ body, session }) => ({
-    result: await providerOrderString(ctx, session.user.id, Number(body.order_id), 'alipay'),
-  }));
-  route(app, ctx, orderPayWechat, async ({ body, session }) => ({
-    result: await providerOrderString(ctx, session.user.id, Number(body.order_id), 'wxpay'),
-  }));
-  route(app, ctx, orderPayBalance, async ({ body, session }) => {
-    await payFromBalance(ctx, session.user.id, Number(body.order_id));
-    return { result: '' };
-  });
+  route(app, ctx, orderPayAli, ({ body, session }) => payWithAlipay(ctx, session.user.id, Number(body.order_id)));
+  route(app, ctx, orderPayWechat, ({ body, session }) => payWithWechat(ctx, session.user.id, Number(body.order_id)));
+  route(app, ctx, orderPayBalance, ({ body, session }) => payFromBalance(ctx, session.user.id, Number(body.order_id)));
 
   // The notify routes read their bodies as text, since the signatures cover the exact bytes,
   // and answer in each provider's own terms, whatever goes wrong.
@@ -42,7 +35,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
       const channel = (Object.keys(NOTIFY_PATHS) as PayChannel[]).find((c) => req.url.startsWith(NOTIFY_PATHS[c]));
       req.log.warn({ err: { code: err.code, message: err.message } }, 'payment notify unreadable');
       const status = err.statusCode !== undefined && err.statusCode < 500 ? err.statusCode : 400;
-      return answers[channel ?? 'wxpay'].fail(reply, status, '请求无法读取');
+      return answers[channel ?? PayMethod.wxpay].fail(reply, status, '请求无法读取');
     });
     for (const channel of Object.keys(NOTIFY_PATHS) as PayChannel[]) {
       scope.post(NOTIFY_PATHS[channel], (req, reply) => notify(ctx, channel, req, reply));
@@ -79,11 +72,11 @@ export function sandboxPaymentRoutes(app: FastifyInstance, ctx: AppContext): voi
     return { order_no: order.orderNo, amount: formatMoney(order.amountCents), subject: order.subject };
   });
   route(app, ctx, sandboxPayAlipay, async ({ body }) => {
-    await gateway.pay('alipay', body.order_string);
+    await gateway.pay(PayMethod.alipay, body.order_string);
     return {};
   });
   route(app, ctx, sandboxPayWxpay, async ({ body }) => {
-    await gateway.pay('wxpay', body.order_string);
+    await gateway.pay(PayMethod.wxpay, body.order_string);
     return {};
   });
 }
