@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { holdReplies, mountApp, ok, type Reply } from './helpers';
+import { OrderStatus } from '@quenvik/contract';
 
 const SUB_ORDER = 'pagehome/SubOrder/SubOrder';
 const CHOOSE = 'pages/User/Coupon/ChooseCoupon';
@@ -182,7 +183,7 @@ describe('order confirmation', () => {
 
   it('a created order stores could and opens payment with the order, once per tap', async () => {
     const t = await openConfirm();
-    const order = { id: 88, order_no: 'Q1', out_trade_no: 'Q1', order_status: 1, pay_cutdown: 1800, total: '100.00', freight: '10.00' };
+    const order = { id: 88, order_no: 'Q1', out_trade_no: 'Q1', order_status: OrderStatus.unpaid, pay_cutdown: 1800, total: '100.00', freight: '10.00' };
     t.backend.answers['/api/order/orderCreate'] = ok({ order });
     const held = holdReplies(t.backend);
     await t.submit();

@@ -10,10 +10,11 @@ import { openDatabase } from './db';
 import { ping } from './db/dialect';
 import { migrate } from './db/migrations';
 import { seedIfEmpty } from './db/seed';
+import { CATALOGUE_PICTURES } from './db/demo-pictures';
 import { registerErrorHandling } from './http/envelope';
 import { accountRoutes } from './modules/account/routes';
 import { addressRoutes } from './modules/addresses/routes';
-import { cataloguePictures, catalogueRoutes } from './modules/catalogue/routes';
+import { catalogueRoutes } from './modules/catalogue/routes';
 import { passwordHasher, PRODUCTION_COST, type ScryptCost } from './modules/account/password';
 import { cartRoutes } from './modules/cart/routes';
 import { centerRoutes } from './modules/center/routes';
@@ -127,6 +128,23 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
 
   return app;
+}
+
+/**
+ * Catalogue pictures are named by their content, so a name always means the same bytes and
+ * browsers may keep them for a year without asking again.
+ */
+async function cataloguePictures(app: FastifyInstance, dataDir: string): Promise<void> {
+  const root = path.join(dataDir, 'uploads', CATALOGUE_PICTURES);
+  fs.mkdirSync(root, { recursive: true });
+  await app.register(fastifyStatic, {
+    root,
+    prefix: `/uploads/${CATALOGUE_PICTURES}/`,
+    decorateReply: false,
+    index: false,
+    maxAge: '365d',
+    immutable: true,
+  });
 }
 
 /** The app posts JSON; an empty JSON body means no fields, and form posts are read too. */

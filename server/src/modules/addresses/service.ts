@@ -16,6 +16,7 @@ import { lockKey } from '../../db/dialect';
 import type { AddressRow } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
+import { findAddress } from './queries';
 
 export const NO_SUCH_ADDRESS = '收货地址不存在';
 
@@ -48,20 +49,10 @@ export const addressRecord = (row: AddressRow): Static<typeof DeliveryAddress> =
   is_default: row.is_default,
 });
 
-/** An address of the user's; another user's id finds nothing, as an unknown one does. */
-export async function findAddress(db: Db, userId: number, id: number): Promise<AddressRow | undefined> {
-  if (!isRowId(id)) return undefined;
-  return db.selectFrom('addresses').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-}
-
 async function ownAddress(db: Db, userId: number, id: number): Promise<AddressRow> {
   const row = await findAddress(db, userId, id);
   if (!row) throw new Refusal(NO_SUCH_ADDRESS);
   return row;
-}
-
-export async function defaultAddress(db: Db, userId: number): Promise<AddressRow | undefined> {
-  return db.selectFrom('addresses').selectAll().where('user_id', '=', userId).where('is_default', '=', AddressDefault.yes).executeTakeFirst();
 }
 
 export async function listAddresses(ctx: AppContext, userId: number): Promise<DataOf<typeof addressIndex>> {

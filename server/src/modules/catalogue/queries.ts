@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { DETAIL_REVIEWS, GoodsSort } from '@quenvik/contract';
 import type { Db } from '../../db';
 import { countOnSaleMatching, goodsMatching, reserveIds, TRIGRAM, type DialectName } from '../../db/dialect';
-import type { GoodsRow, NewGoods, NewGoodsSpec } from '../../db/schema';
+import { OnSale, type GoodsRow, type NewGoods, type NewGoodsSpec } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
 import type { PageWindow } from '../../util/paging';
@@ -18,7 +18,7 @@ export async function goodsOnSale(db: Db, goodsId: number): Promise<GoodsRow> {
     .selectFrom('goods')
     .selectAll()
     .where('id', '=', goodsId)
-    .where('on_sale', '=', 1)
+    .where('on_sale', '=', OnSale.on)
     .executeTakeFirst();
   if (!goods) throw new Refusal(NOT_ON_SALE);
   return goods;
@@ -111,7 +111,7 @@ function listed(db: Db, dialect: DialectName, filter: GoodsFilter, plan: Keyword
     const onSale = plan === 'matches' ? sql<boolean>`+goods.on_sale = 1` : sql<boolean>`goods.on_sale = 1`;
     return goods.where(onSale).where(goodsMatching(dialect, filter.terms));
   }
-  const base = goods.where('goods.on_sale', '=', 1);
+  const base = goods.where('goods.on_sale', '=', OnSale.on);
   switch (filter.kind) {
     case 'all':
       return base;
@@ -184,7 +184,7 @@ export function bestSellers(db: Db, limit: number): Promise<CardRow[]> {
   return db
     .selectFrom('goods')
     .select(CARD_COLUMNS)
-    .where('goods.on_sale', '=', 1)
+    .where('goods.on_sale', '=', OnSale.on)
     .orderBy('goods.sale_num', 'desc')
     .orderBy('goods.id', 'desc')
     .limit(limit)
@@ -247,7 +247,7 @@ export function hotSearches(db: Db, limit: number) {
     .selectFrom('hot_searches')
     .innerJoin('goods', 'goods.id', 'hot_searches.goods_id')
     .select(['goods.id', 'goods.name', 'goods.thumb'])
-    .where('goods.on_sale', '=', 1)
+    .where('goods.on_sale', '=', OnSale.on)
     .orderBy('hot_searches.rank')
     .orderBy('hot_searches.id')
     .limit(limit)

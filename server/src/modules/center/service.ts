@@ -1,6 +1,6 @@
 import { OrderStatus, type BodyOf, type DataOf, type centerIndex, type coupoListUsed } from '@quenvik/contract';
 import type { AppContext } from '../../context';
-import type { UserRow } from '../../db/schema';
+import { CouponUse, type UserRow } from '../../db/schema';
 import { formatMoney } from '../../util/money';
 import { userRecord } from '../account/queries';
 import { listCoupons } from '../coupons/service';
@@ -30,7 +30,7 @@ export async function centreOf(ctx: AppContext, user: UserRow): Promise<DataOf<t
       .selectFrom('user_coupons')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId)
-      .where('used', '=', 0)
+      .where('used', '=', CouponUse.unused)
       .where('end_at', '>=', now)
       .executeTakeFirst(),
     db

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context';
 import type { Db } from '../../db';
+import { CouponUse } from '../../db/schema';
 import { releaseCoupon } from '../coupons/service';
 import { OrderStatus } from '@quenvik/contract';
 import { inTransaction } from './transaction';
@@ -51,7 +52,7 @@ export async function expireOrdersHoldingCoupons(db: Db, userId: number, now: nu
     .innerJoin('orders', 'orders.id', 'user_coupons.order_id')
     .select('orders.id')
     .where('user_coupons.user_id', '=', userId)
-    .where('user_coupons.used', '=', 1)
+    .where('user_coupons.used', '=', CouponUse.used)
     .where('orders.order_status', '=', OrderStatus.unpaid)
     .where('orders.pay_deadline', '<', now);
   if (couponId !== undefined) holding = holding.where('user_coupons.id', '=', couponId);
