@@ -75,7 +75,7 @@ export async function requestAfterSales(ctx: AppContext, userId: number, body: B
  * Closes the open request as withdrawn or rejected and takes the order back to where it was. A
  * shipped order's days to confirm do not run while it was in after-sales.
  */
-async function closeRequest(trx: Db, order: OrderRow, status: 2 | 3, now: number, reason = ''): Promise<void> {
+async function closeRequest(trx: Db, order: OrderRow, status: typeof RefundStatus.rejected | typeof RefundStatus.withdrawn, now: number, reason = ''): Promise<void> {
   const request = await latestRequest(trx, order.id);
   const closed = await trx
     .updateTable('after_sales')
@@ -123,7 +123,7 @@ export interface RefundOutcome {
 const isChannel = (method: string): method is PayChannel => method === PayMethod.alipay || method === PayMethod.wxpay;
 
 /** Marks the request and the order refunded (or failed), from a request still open or failed before. */
-async function settleRequest(trx: Db, order: OrderRow, request: AfterSalesRow, status: 4 | 5, now: number): Promise<boolean> {
+async function settleRequest(trx: Db, order: OrderRow, request: AfterSalesRow, status: typeof RefundStatus.refunded | typeof RefundStatus.failed, now: number): Promise<boolean> {
   const res = await trx
     .updateTable('after_sales')
     .set({ status, decided_at: now, refunding_at: null })
