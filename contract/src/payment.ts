@@ -8,6 +8,10 @@ const OrderId = IntLike('订单', 1);
 export const PayMethod = { balance: 'balance', alipay: 'alipay', wxpay: 'wxpay' } as const;
 export type PayMethodName = (typeof PayMethod)[keyof typeof PayMethod];
 
+/** `order_type` of the payment page: what kind of order is paid. */
+export const OrderType = { membership: 0, goods: 1 } as const;
+export type OrderTypeCode = (typeof OrderType)[keyof typeof OrderType];
+
 /** `pay_channel` of the WeChat Pay order: the app channel, the only one there is. */
 export const WechatPayChannel = { app: 1 } as const;
 
