@@ -13,8 +13,9 @@ const stateLiterals = [
   // order.order_status === 3, 3 !== order.refund_status
   `BinaryExpression[left.property.name=${STATE_FIELD}] > ${NUMBER}.right`,
   `BinaryExpression[right.property.name=${STATE_FIELD}] > ${NUMBER}.left`,
-  // { order_status: 3 }
+  // { order_status: 3 }, { 'refund_status': 0 }
   `Property[key.name=${STATE_FIELD}] > ${NUMBER}.value`,
+  `Property[key.value=${STATE_FIELD}] > ${NUMBER}.value`,
   // order.order_status = 3
   `AssignmentExpression[left.property.name=${STATE_FIELD}] > ${NUMBER}.right`,
   // .where('order_status', '=', 3), eb('orders.refund_status', 'in', [1, 5])
