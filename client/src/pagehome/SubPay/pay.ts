@@ -20,7 +20,8 @@ export const payMethods: readonly PayMethod[] = [
 /** 1: a goods order; 0: a membership order (the query carries no `order_type`). */
 export type OrderKind = OrderTypeCode;
 
-export const orderKind = (orderType: string | undefined): OrderKind => (Number(orderType) === OrderType.goods ? OrderType.goods : OrderType.membership);
+export const orderKind = (orderType: string | undefined): OrderKind =>
+  Number(orderType) === OrderType.goods ? OrderType.goods : OrderType.membership;
 
 const endpoints = {
   [OrderType.membership]: ['/api/trade/vipPayAli', '/api/trade/vipPayWechat', '/api/trade/vipPayBalance'],
