@@ -18,9 +18,10 @@ async function subjectOf(db: Db, orderId: number): Promise<string> {
   return [...name].length > SUBJECT_LENGTH ? `${[...name].slice(0, SUBJECT_LENGTH - 1).join('')}…` : name;
 }
 
-/** Why `markOrderPaid` changed nothing: an unpaid order then is past its deadline. */
+/** Why `markOrderPaid` changed nothing; an order still unpaid then is past its deadline. */
 type NotPaid = 'missing' | 'cancelled' | 'expired' | 'paid';
 
+/** What the shopper is told of each, when the payment is refused. */
 const NOT_PAID_TEXT: Record<NotPaid, string> = {
   missing: '订单不存在',
   cancelled: '订单已取消',
@@ -28,7 +29,7 @@ const NOT_PAID_TEXT: Record<NotPaid, string> = {
   paid: '订单已支付',
 };
 
-/** Why `markOrderPaid` changed nothing, read inside the same transaction. */
+/** Read inside the transaction of the payment that changed nothing. */
 async function whyNotPaid(trx: Db, orderId: number): Promise<NotPaid> {
   const row = await trx.selectFrom('orders').select('order_status').where('id', '=', orderId).executeTakeFirst();
   if (!row) return 'missing';
