@@ -1,4 +1,5 @@
 import { compare, LOAD_OPTIONS, loadSettings, withDemoShop } from './harness';
+import { ALL_ORDER_STATUSES, OrderStatus } from '@quenvik/contract';
 
 const ORDERS = 1000;
 const LINES_PER_ORDER = 2;
@@ -93,10 +94,10 @@ await withDemoShop(settings, async ({ server, login, database }) => {
   await compare(
     server.url,
     [
-      { label: 'list, page 1', ...list({ page: 1, limit: 20, order_status: 0 }), note: `20 of ${ORDERS} orders with their lines, newest first` },
-      { label: 'list, page 40', ...list({ page: 40, limit: 20, order_status: 0 }), note: 'the same, 780 rows into the list' },
-      { label: 'list, 已完成', ...list({ page: 1, limit: 20, order_status: 5 }), note: 'first page of one state (550 orders)' },
-      { label: 'count, 待付款', ...list({ page: 1, limit: 1, order_status: 1 }), note: 'the one-row request the user centre sends per state' },
+      { label: 'list, page 1', ...list({ page: 1, limit: 20, order_status: ALL_ORDER_STATUSES }), note: `20 of ${ORDERS} orders with their lines, newest first` },
+      { label: 'list, page 40', ...list({ page: 40, limit: 20, order_status: ALL_ORDER_STATUSES }), note: 'the same, 780 rows into the list' },
+      { label: 'list, 已完成', ...list({ page: 1, limit: 20, order_status: OrderStatus.completed }), note: 'first page of one state (550 orders)' },
+      { label: 'count, 待付款', ...list({ page: 1, limit: 1, order_status: OrderStatus.unpaid }), note: 'the one-row request the user centre sends per state' },
     ],
     settings,
   );

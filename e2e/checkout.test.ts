@@ -47,6 +47,7 @@ import {
   type BuyItem,
   type Pricing,
 } from './checkout';
+import { OrderStatus } from '@quenvik/contract';
 import { detailAddsUp } from './orders';
 
 const app = useApp();
@@ -234,7 +235,7 @@ describe('checkout and payment', () => {
     const order = payOrderOf(phone);
     const amount = grandTotalOf(withCoupon);
     expect(orderRecord(app.server, order.id)).toMatchObject({
-      order_status: 1,
+      order_status: OrderStatus.unpaid,
       pay_amount: amount,
       coupon_id: coupon!.id,
       address_id: added!.id,
@@ -268,7 +269,7 @@ describe('checkout and payment', () => {
     expect(phone.route().query.id).toBe(String(goods.id));
     expect(phone.posts('/api/order/orderPayAli')).toEqual([{ order_id: order.id }, { order_id: order.id }]);
     expect(rows(app.server, 'select count(*) as n from orders where id >= ? and user_id = (select user_id from orders where id = ?)', order.id, order.id)).toEqual([{ n: 1 }]);
-    expect(orderRecord(app.server, order.id)).toMatchObject({ order_status: 3, pay_method: 'alipay' });
+    expect(orderRecord(app.server, order.id)).toMatchObject({ order_status: OrderStatus.paid, pay_method: 'alipay' });
     expect(paymentsOf(app.server, order.id)).toEqual([{ method: 'alipay', amount }]);
     expect(await payable(app.server, token, order.id)).toBe(false);
     expect(rows(app.server, 'select used, order_id from user_coupons where id = ?', coupon!.id)).toEqual([{ used: 1, order_id: order.id }]);
@@ -324,7 +325,7 @@ describe('checkout and payment', () => {
     await payWithSheet(phone, '微信支付', '微信支付（沙箱）', amount, '确认支付');
     await paidAndBack(phone, CART_TAB);
     expect(phone.posts('/api/order/orderPayWechat')).toEqual([{ order_id: order.id, pay_channel: 1 }]);
-    expect(orderRecord(app.server, order.id)).toMatchObject({ order_status: 3, pay_method: 'wxpay', pay_amount: amount, address_id: office.id });
+    expect(orderRecord(app.server, order.id)).toMatchObject({ order_status: OrderStatus.paid, pay_method: 'wxpay', pay_amount: amount, address_id: office.id });
     expect(paymentsOf(app.server, order.id)).toEqual([{ method: 'wxpay', amount }]);
     expect((await cartOf(app.server, token)).map((l) => l.spec_id)).toEqual([c!.spec.id]);
     await expect.poll(() => phone.posts('/api/cart/cartList').length).toBe(listed + 1);
@@ -359,7 +360,7 @@ describe('checkout and payment', () => {
     expect(phone.posts('/api/order/orderPayAli')).toEqual([]);
 
     expect(balanceOf(app.server, DEMO_SHOPPER.phone)).toBe(before - amount);
-    expect(orderRecord(app.server, order.id)).toMatchObject({ order_status: 3, pay_method: 'balance', pay_amount: amount });
+    expect(orderRecord(app.server, order.id)).toMatchObject({ order_status: OrderStatus.paid, pay_method: 'balance', pay_amount: amount });
     expect(paymentsOf(app.server, order.id)).toEqual([{ method: 'balance', amount }]);
     expect(rows(app.server, 'select amount, kind from wallet_logs where order_id = ?', order.id)).toEqual([
       { amount: -amount, kind: 'order_pay' },

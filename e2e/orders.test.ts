@@ -29,6 +29,7 @@ import {
   VIEW_LOGISTICS,
   type PlacedOrder,
 } from './orders';
+import { ALL_ORDER_STATUSES, OrderStatus, RefundStatus } from '@quenvik/contract';
 
 const app = useApp();
 const pickFile = pickedFiles();
@@ -240,7 +241,7 @@ describe('orders after payment', () => {
     await confirmOnCard(phone, order, '撤销申请', '确定撤销售后申请吗？', '/api/order/serviceCallBack');
     await gone(cardOf(phone, order));
     expect(rows(app.server, 'select status from after_sales where order_id = ?', order.id)).toEqual([{ status: 3 }]);
-    expect(rows(app.server, 'select order_status, refund_status from orders where id = ?', order.id)).toEqual([{ order_status: 3, refund_status: 3 }]);
+    expect(rows(app.server, 'select order_status, refund_status from orders where id = ?', order.id)).toEqual([{ order_status: OrderStatus.paid, refund_status: RefundStatus.withdrawn }]);
     await phone.back();
     await counters.moved({ 售后: -1, 待发货: +1 });
 
@@ -280,7 +281,7 @@ describe('orders after payment', () => {
     await confirmOnCard(phone, order, '删除订单', '确定删除该订单吗？', '/api/order/del');
     await gone(cardOf(phone, order));
     expect(phone.posts('/api/order/del')).toEqual([{ order_id: order.id }]);
-    const listed = await data<{ list: { data: { id: number }[] } }>(app.server, '/api/order/buyOrderList', { page: 1, limit: 100, order_status: 0 }, token);
+    const listed = await data<{ list: { data: { id: number }[] } }>(app.server, '/api/order/buyOrderList', { page: 1, limit: 100, order_status: ALL_ORDER_STATUSES }, token);
     expect(listed.list.data.map((o) => o.id)).not.toContain(order.id);
     expect(orderRecord(app.server, order.id).order_status).toBe(2);
     expect(rows<{ gone: number }>(app.server, 'select user_deleted_at is not null as gone from orders where id = ?', order.id)).toEqual([{ gone: 1 }]);

@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import Aftersales from '../src/components/aftersales.vue';
 import { BASE, mountApp, ok, setupPlatform } from './helpers';
 import { order, popupOpen } from './orderFixtures';
+import { OrderStatus } from '@quenvik/contract';
 import { pages } from '../src/app/links';
 
 const SERVICE = '/api/order/service';
@@ -64,7 +65,7 @@ describe('after-sales popup', () => {
 
   it('on the order list, what was typed stays across closing and opening, also for another order', async () => {
     const app = await mountApp(pages.login, { stored: { token: 't' } });
-    app.backend.answers['/api/order/buyOrderList'] = ok({ list: { data: [order(7, { order_status: 3 }), order(8, { order_status: 4 })], total: 2 } });
+    app.backend.answers['/api/order/buyOrderList'] = ok({ list: { data: [order(7, { order_status: OrderStatus.paid }), order(8, { order_status: OrderStatus.shipped })], total: 2 } });
     app.backend.answers[SERVICE] = ok({}, '提交成功');
     await app.router.open(pages.orders);
     await flushPromises();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { holdReplies, mountApp, ok } from './helpers';
 import { answerDialogs, line, order, popupOpen, queryJson } from './orderFixtures';
+import { ALL_ORDER_STATUSES, OrderStatus, RefundStatus } from '@quenvik/contract';
 import { orderDetailUrl, pages } from '../src/app/links';
 
 const LIST = pages.orders;
@@ -41,10 +42,10 @@ describe('order list', () => {
 
   it('a card: number, status, lines, sum and the buttons of its state; a tap outside the buttons opens the detail', async () => {
     const two = order(8, {
-      order_status: 5,
+      order_status: OrderStatus.completed,
       order_items: [line(1, { comment_status: 1 }), line(2, { goods_spec: '' })],
     });
-    const t = await openList('', [order(7, { order_status: 4, refund_status: 1 }), two]);
+    const t = await openList('', [order(7, { order_status: OrderStatus.shipped, refund_status: RefundStatus.requested }), two]);
     const [first, second] = t.cards();
     expect(first!.find('.order-card-head').text()).toBe('订单号：Q20257已申请售后');
     expect(t.buttons(0)).toEqual(['查看物流', '确认收货', '撤销申请']);
@@ -78,23 +79,23 @@ describe('order list', () => {
     t.backend.answers[LIST_PATH] = page([]);
     held.release(0);
     await flushPromises();
-    expect(t.sent().at(-1)).toEqual({ page: 1, limit: 20, order_status: 0 });
+    expect(t.sent().at(-1)).toEqual({ page: 1, limit: 20, order_status: ALL_ORDER_STATUSES });
     expect(t.top().find('.empty-state--order').exists()).toBe(true);
 
     held.restore();
     t.backend.answers[LIST_PATH] = page([order(3)]);
     await t.top().findAll('.van-tab')[3]!.trigger('click');
     await flushPromises();
-    expect(t.sent().at(-1)).toEqual({ page: 1, limit: 20, order_status: 4 });
+    expect(t.sent().at(-1)).toEqual({ page: 1, limit: 20, order_status: OrderStatus.shipped });
     expect(t.cards()).toHaveLength(1);
     expect(t.top().find('.empty-state').exists()).toBe(false);
   });
 
   it.each([
-    ['取消订单', '确定取消该订单吗？', '/api/order/orderCancel', { order_status: 1 }],
-    ['删除订单', '确定删除该订单吗？', '/api/order/del', { order_status: 2 }],
-    ['确认收货', '确定已收到货物吗？', '/api/order/orderConfirm', { order_status: 4 }],
-    ['撤销申请', '确定撤销售后申请吗？', '/api/order/serviceCallBack', { order_status: 6, refund_status: 1 }],
+    ['取消订单', '确定取消该订单吗？', '/api/order/orderCancel', { order_status: OrderStatus.unpaid }],
+    ['删除订单', '确定删除该订单吗？', '/api/order/del', { order_status: OrderStatus.cancelled }],
+    ['确认收货', '确定已收到货物吗？', '/api/order/orderConfirm', { order_status: OrderStatus.shipped }],
+    ['撤销申请', '确定撤销售后申请吗？', '/api/order/serviceCallBack', { order_status: OrderStatus.afterSales, refund_status: RefundStatus.requested }],
   ])('"%s" asks "%s", posts %s, toasts the reply and reloads 1500 ms later', async (button, ask, url, state) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const t = await openList('?n=0', [order(7, state)]);
@@ -117,8 +118,8 @@ describe('order list', () => {
     vi.advanceTimersByTime(1);
     await flushPromises();
     expect(t.sent()).toEqual([
-      { page: 1, limit: 20, order_status: 0 },
-      { page: 1, limit: 20, order_status: 0 },
+      { page: 1, limit: 20, order_status: ALL_ORDER_STATUSES },
+      { page: 1, limit: 20, order_status: ALL_ORDER_STATUSES },
     ]);
     expect(t.cards()).toHaveLength(0);
   });
@@ -149,12 +150,12 @@ describe('order list', () => {
 
     // The payment page sets `could` on its way back.
     t.router.below!.state!.could = true;
-    t.backend.answers[LIST_PATH] = page([order(7, { order_status: 3 })]);
+    t.backend.answers[LIST_PATH] = page([order(7, { order_status: OrderStatus.paid })]);
     await t.router.back();
     await flushPromises();
     expect(t.sent()).toEqual([
-      { page: 1, limit: 20, order_status: 1 },
-      { page: 1, limit: 20, order_status: 1 },
+      { page: 1, limit: 20, order_status: OrderStatus.unpaid },
+      { page: 1, limit: 20, order_status: OrderStatus.unpaid },
     ]);
     expect(t.buttons()).toEqual(['申请售后']);
     expect(t.router.top!.state!.could).toBe(false);
@@ -168,7 +169,7 @@ describe('order list', () => {
 
   it('"申请售后" shows the popup for the order; a sent request hides it and reloads 1500 ms later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const t = await openList('', [order(7, { order_status: 3 }), order(8, { order_status: 4, refund_status: 2 })]);
+    const t = await openList('', [order(7, { order_status: OrderStatus.paid }), order(8, { order_status: OrderStatus.shipped, refund_status: RefundStatus.rejected })]);
     expect(t.top().find('.aftersales').exists()).toBe(false);
     await t.tap('申请售后', 1);
     expect(popupOpen(t.top().find('.aftersales'))).toBe(true);

@@ -4,6 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import { memoryClipboard, installClipboard } from '../src/platform/clipboard';
 import { mountApp, ok } from './helpers';
 import { answerDialogs, line, order, popupOpen, queryJson } from './orderFixtures';
+import { OrderStatus, RefundStatus } from '@quenvik/contract';
 import { pages } from '../src/app/links';
 
 const DETAIL = pages.orderDetail;
@@ -79,7 +80,7 @@ describe('order detail', () => {
 
   it('a received order: "已收货", the bar in its own order, the amounts and the goods; no track without a number', async () => {
     const t = await openDetail(
-      order(7, { order_status: 5, coupon_num: '5.00', order_items: [line(1), line(2, { goods_spec: '' })], delivery_bio: '易碎' }),
+      order(7, { order_status: OrderStatus.completed, coupon_num: '5.00', order_items: [line(1), line(2, { goods_spec: '' })], delivery_bio: '易碎' }),
     );
     expect(t.page().find('.order-detail-heading').text()).toBe('已收货');
     expect(t.bar()).toEqual(['去评价', '删除订单', '查看物流']);
@@ -98,7 +99,7 @@ describe('order detail', () => {
   });
 
   it('a shipped order shows the newest track event, which opens the logistics page; the number copies', async () => {
-    const t = await openDetail(order(7, { order_status: 4, ...shipped }));
+    const t = await openDetail(order(7, { order_status: OrderStatus.shipped, ...shipped }));
     expect(t.backend.calls(TRACK_PATH).map((r) => r.json)).toEqual([{ delivery_com_code: 'SF', delivery_no: 'SF1001' }]);
     expect(t.page().find('.order-detail-heading').text()).toBe('待收货');
     expect(t.page().find('.order-detail-track').text()).toBe('已签收2025-01-03 09:00:00');
@@ -115,7 +116,7 @@ describe('order detail', () => {
   });
 
   it('a track without events brings up the carrier message in a dialog with one button', async () => {
-    const t = await openDetail(order(7, { order_status: 4, ...shipped }), { data: { message: '暂无轨迹信息' } });
+    const t = await openDetail(order(7, { order_status: OrderStatus.shipped, ...shipped }), { data: { message: '暂无轨迹信息' } });
     expect(t.dialogs.asked).toEqual([{ title: '', content: '暂无轨迹信息', showCancel: false }]);
     expect(t.page().find('.order-detail-track').exists()).toBe(false);
   });
@@ -129,9 +130,9 @@ describe('order detail', () => {
   });
 
   it('confirming receipt: could below, the toast, the detail again without indicator and without the track', async () => {
-    const t = await openDetail(order(7, { order_status: 4, ...shipped }));
+    const t = await openDetail(order(7, { order_status: OrderStatus.shipped, ...shipped }));
     t.backend.answers['/api/order/orderConfirm'] = ok({}, '确认收货成功');
-    t.backend.answers[DETAIL_PATH] = ok({ detail: order(7, { order_status: 5, ...shipped }) });
+    t.backend.answers[DETAIL_PATH] = ok({ detail: order(7, { order_status: OrderStatus.completed, ...shipped }) });
     await t.tap('确认收货');
     expect(t.dialogs.asked).toEqual([{ title: '提示', content: '确定已收到货物吗？' }]);
     expect(t.backend.calls('/api/order/orderConfirm').map((r) => r.json)).toEqual([{ order_id: 7 }]);
@@ -145,7 +146,7 @@ describe('order detail', () => {
 
   it('deleting goes back 1500 ms after the toast; a cancelled dialog changes nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const t = await openDetail(order(7, { order_status: 2 }));
+    const t = await openDetail(order(7, { order_status: OrderStatus.cancelled }));
     t.dialogs.answer = false;
     t.backend.answers['/api/order/del'] = ok({}, '删除成功');
     await t.tap('删除订单');
@@ -165,11 +166,11 @@ describe('order detail', () => {
   });
 
   it('an after-sales request sent from the popup: "申请成功", could below, popup hidden, detail reloaded', async () => {
-    const t = await openDetail(order(7, { order_status: 3 }));
+    const t = await openDetail(order(7, { order_status: OrderStatus.paid }));
     await t.tap('申请售后');
     expect(popupOpen(t.page().find('.aftersales'))).toBe(true);
     t.backend.answers['/api/order/service'] = ok({}, '提交成功');
-    t.backend.answers[DETAIL_PATH] = ok({ detail: order(7, { order_status: 6, refund_status: 1 }) });
+    t.backend.answers[DETAIL_PATH] = ok({ detail: order(7, { order_status: OrderStatus.afterSales, refund_status: RefundStatus.requested }) });
     await t.page().find('.aftersales-price input').setValue('69.9');
     await t.page().find('.aftersales-cause textarea').setValue('不想要了');
     await t.page().find('.aftersales-sure').trigger('click');
@@ -192,7 +193,7 @@ describe('logistics page', () => {
     const board = memoryClipboard();
     installClipboard(board);
     const dialogs = answerDialogs(true);
-    const item = encodeURIComponent(JSON.stringify(order(7, { order_status: 4, ...shipped })));
+    const item = encodeURIComponent(JSON.stringify(order(7, { order_status: OrderStatus.shipped, ...shipped })));
     await app.router.open(`${LOGISTICS}?item=${item}`);
     await flushPromises();
     return { ...app, board, dialogs, page: () => app.top() };

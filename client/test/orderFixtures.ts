@@ -1,4 +1,5 @@
 import { ui, installUi, type DialogOptions } from '../src/platform/ui';
+import { OrderStatus, RefundStatus } from '@quenvik/contract';
 
 export const line = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -18,8 +19,8 @@ export const order = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
   order_no: `Q${id}`,
   out_trade_no: `Q2025${id}`,
-  order_status: 1,
-  refund_status: 0,
+  order_status: OrderStatus.unpaid,
+  refund_status: RefundStatus.none,
   total: '59.90',
   freight: '10.00',
   coupon_num: '0.00',

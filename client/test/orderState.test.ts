@@ -12,6 +12,11 @@ import {
 } from '../src/pages/Order/orderState';
 import { round2 } from '../src/utils/util';
 import { readTrack } from '../src/pages/Order/track';
+import { OrderStatus, RefundStatus } from '@quenvik/contract';
+
+// Codes the contract does not know, which show nothing.
+const NO_SUCH_STATE = 7;
+const NO_SUCH_REFUND = 9;
 
 const texts = (status: number, refund: number | undefined, showComment = true, where: 'list' | 'detail' = 'list') =>
   orderButtons({ order_status: status, refund_status: refund }, showComment, where).map((b) => b.text);
@@ -45,14 +50,14 @@ describe('order card: status text and buttons by state', () => {
   });
 
   it.each([
-    [{ order_status: 3 }, '待发货'],
-    [{ order_status: 4, refund_status: -1 }, '待收货'],
+    [{ order_status: OrderStatus.paid }, '待发货'],
+    [{ order_status: OrderStatus.shipped, refund_status: -1 }, '待收货'],
     [{ order_status: '4', refund_status: '1' }, '已申请售后'],
-    [{ order_status: 1, refund_status: 4 }, '待支付'],
-    [{ order_status: 5, refund_status: 4 }, '已完成'],
-    [{ order_status: 3, refund_status: 9 }, ''],
-    [{ order_status: 6, refund_status: 9 }, ''],
-    [{ order_status: 7, refund_status: 0 }, ''],
+    [{ order_status: OrderStatus.unpaid, refund_status: RefundStatus.refunded }, '待支付'],
+    [{ order_status: OrderStatus.completed, refund_status: RefundStatus.refunded }, '已完成'],
+    [{ order_status: OrderStatus.paid, refund_status: NO_SUCH_REFUND }, ''],
+    [{ order_status: OrderStatus.afterSales, refund_status: NO_SUCH_REFUND }, ''],
+    [{ order_status: NO_SUCH_STATE, refund_status: RefundStatus.none }, ''],
   ])('%j reads "%s"', (order, text) => {
     expect(listStatusText(order)).toBe(text);
   });
@@ -99,7 +104,7 @@ describe('order detail: where it differs from the list', () => {
   });
 
   it('draws "去评价" in the accent colour', () => {
-    const comment = orderButtons({ order_status: 5, refund_status: 0 }, true, 'detail').find((b) => b.action === 'comment');
+    const comment = orderButtons({ order_status: OrderStatus.completed, refund_status: RefundStatus.none }, true, 'detail').find((b) => b.action === 'comment');
     expect(comment?.primary).toBe(true);
   });
 });
@@ -161,13 +166,13 @@ describe('seconds left to pay', () => {
   });
 
   it('hands on a copy: the adjusted seconds for an unpaid order, the order itself untouched', () => {
-    const order = { id: 7, order_status: 1, pay_cutdown: 900, order_items: [{ id: 1 }] };
+    const order = { id: 7, order_status: OrderStatus.unpaid, pay_cutdown: 900, order_items: [{ id: 1 }] };
     const copy = withCutdownLeft(order, 1_000, 61_000);
     expect(copy).toEqual({ ...order, pay_cutdown: 840 });
     expect(order.pay_cutdown).toBe(900);
     expect(copy.order_items).not.toBe(order.order_items);
-    expect(withCutdownLeft({ order_status: 1, pay_cutdown: 30 }, 0, 90_000).pay_cutdown).toBe(0);
-    expect(withCutdownLeft({ order_status: 2, pay_cutdown: 30 }, 0, 10_000).pay_cutdown).toBe(30);
+    expect(withCutdownLeft({ order_status: OrderStatus.unpaid, pay_cutdown: 30 }, 0, 90_000).pay_cutdown).toBe(0);
+    expect(withCutdownLeft({ order_status: OrderStatus.cancelled, pay_cutdown: 30 }, 0, 10_000).pay_cutdown).toBe(30);
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { holdReplies, mountApp, ok, type Reply } from './helpers';
+import { OrderStatus } from '@quenvik/contract';
 import { pages } from '../src/app/links';
 
 const SUB_ORDER = pages.subOrder;
@@ -189,7 +190,7 @@ describe('order confirmation', () => {
 
   it('a created order stores could and opens payment with the order, once per tap', async () => {
     const t = await openConfirm();
-    const order = { id: 88, order_no: 'Q1', out_trade_no: 'Q1', order_status: 1, pay_cutdown: 1800, total: '100.00', freight: '10.00' };
+    const order = { id: 88, order_no: 'Q1', out_trade_no: 'Q1', order_status: OrderStatus.unpaid, pay_cutdown: 1800, total: '100.00', freight: '10.00' };
     t.backend.answers['/api/order/orderCreate'] = ok({ order });
     const held = holdReplies(t.backend);
     await t.submit();
@@ -206,7 +207,7 @@ describe('order confirmation', () => {
 
   it('creates one order: submitting again pays that order while unpaid, and a paid one leaves the page', async () => {
     const t = await openConfirm();
-    const order = { id: 88, order_no: 'Q1', out_trade_no: 'Q1', order_status: 1, pay_cutdown: 1800, total: '100.00', freight: '10.00' };
+    const order = { id: 88, order_no: 'Q1', out_trade_no: 'Q1', order_status: OrderStatus.unpaid, pay_cutdown: 1800, total: '100.00', freight: '10.00' };
     t.backend.answers['/api/order/orderCreate'] = ok({ order });
     const detail = (order_status: number) => ok({ detail: { ...order, coupon_num: '0.00', pay_cutdown: 1500, order_status, order_items: [] } });
     await t.submit();
@@ -218,7 +219,7 @@ describe('order confirmation', () => {
     await t.tap('.sub-order-address');
     expect(t.router.top?.route.path).toBe(SUB_ORDER);
 
-    t.backend.answers['/api/order/buyOrderDetail'] = detail(1);
+    t.backend.answers['/api/order/buyOrderDetail'] = detail(OrderStatus.unpaid);
     await t.submit();
     expect(t.backend.calls('/api/order/orderCreate')).toHaveLength(1);
     expect(t.backend.calls('/api/order/buyOrderDetail').map((r) => r.json)).toEqual([{ order_id: 88 }]);
@@ -227,7 +228,7 @@ describe('order confirmation', () => {
     await t.router.back(1);
     await flushPromises();
 
-    t.backend.answers['/api/order/buyOrderDetail'] = detail(3);
+    t.backend.answers['/api/order/buyOrderDetail'] = detail(OrderStatus.paid);
     const below = t.router.stack.at(-2)?.route.path;
     await t.submit();
     expect(t.backend.calls('/api/order/orderCreate')).toHaveLength(1);
@@ -237,7 +238,7 @@ describe('order confirmation', () => {
   it('after the payment page reports success the confirmation goes back to where the purchase began', async () => {
     const t = await openConfirm();
     const below = t.router.stack.at(-2)?.route.path;
-    t.backend.answers['/api/order/orderCreate'] = ok({ order: { id: 88, order_no: 'Q1', out_trade_no: 'Q1', order_status: 1, pay_cutdown: 1800, total: '100.00', freight: '10.00' } });
+    t.backend.answers['/api/order/orderCreate'] = ok({ order: { id: 88, order_no: 'Q1', out_trade_no: 'Q1', order_status: OrderStatus.unpaid, pay_cutdown: 1800, total: '100.00', freight: '10.00' } });
     await t.submit();
     t.router.below!.state!.could = true;
     await t.router.back(1);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { payAmount, vipEndDate } from '../src/pagehome/SubPay/pay';
@@ -91,6 +91,10 @@ async function openPay(query: string, replies: Record<string, unknown> = {}) {
 const goods = (order: object = {}) => `order=${orderParam({ id: 7, pay_cutdown: 125, total: '59.90', freight: '10', ...order })}&order_type=1`;
 
 describe('payment page', () => {
+  // A payment that succeeds goes back a page 1.5 s later; on a real clock that would land in a
+  // later test's app. Tests that need more of the clock fake more of it.
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+
   it('counts down from pay_cutdown, stops at zero, and still pays', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     fakePayment();

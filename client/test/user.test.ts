@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { installWechatServices } from '../src/platform/wechat';
 import type { SystemName } from '../src/platform/runtime';
 import { mountApp, ok, type Reply } from './helpers';
+import { OrderStatus } from '@quenvik/contract';
 import { pages } from '../src/app/links';
 
 const USER = pages.user;
@@ -134,7 +135,7 @@ describe('user centre', () => {
     const t = await openUser();
     await t.page().findAll('.user-shortcut')[4]!.trigger('click');
     await flushPromises();
-    expect(t.backend.calls(COUNTS).at(-1)!.json).toEqual({ page: 1, limit: 20, order_status: 6 });
+    expect(t.backend.calls(COUNTS).at(-1)!.json).toEqual({ page: 1, limit: 20, order_status: OrderStatus.afterSales });
   });
 
   it.each<[SystemName, number, string[], boolean]>([

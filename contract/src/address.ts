@@ -5,6 +5,9 @@ import { IntLike, OneLineText } from './fields';
 /** Most delivery addresses one user keeps. */
 export const MAX_ADDRESSES = 20;
 
+/** `is_default` of an address. */
+export const AddressDefault = { no: 0, yes: 1 } as const;
+
 /** One delivery address of the caller's. */
 export const DeliveryAddress = Type.Object({
   id: Type.Integer(),

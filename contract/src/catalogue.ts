@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { Empty, endpoint } from './envelope';
 import { IntLike, OneLineText } from './fields';
 
@@ -14,6 +14,9 @@ export const PageField = CountLike('页码', 999_999);
 
 /** Rows per page; the server caps it at `MAX_PAGE_SIZE` rather than refusing. */
 export const LimitField = CountLike('每页条数', 999_999);
+
+/** The paging fields of a list request. */
+export type PageQuery = { page?: Static<typeof PageField>; limit?: Static<typeof LimitField> };
 
 export const DEFAULT_PAGE_SIZE = 20;
 export const MAX_PAGE_SIZE = 100;

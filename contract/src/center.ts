@@ -2,6 +2,12 @@ import { Type } from 'typebox';
 import { Empty, endpoint } from './envelope';
 import { Money } from './catalogue';
 
+/** `sex` of a user. */
+export const Sex = { unknown: 0, male: 1, female: 2 } as const;
+
+/** `distribution` of a user: whether the user runs a store. */
+export const Distribution = { none: 0, distributor: 1 } as const;
+
 /** The user record as the user centre returns it and the app stores under `user`. */
 export const User = Type.Object({
   id: Type.Integer(),

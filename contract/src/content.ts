@@ -2,6 +2,12 @@ import { Type } from 'typebox';
 import { endpoint } from './envelope';
 import { IntLike, OneLineText } from './fields';
 
+/** `type` of `/api/userRule`: which rich text. */
+export const RichTextType = { userAgreement: 1, privacyPolicy: 2, aboutUs: 3, signInRules: 4, membershipAgreement: 5 } as const;
+
+/** `is` of `/api/home/isversion`. */
+export const VersionState = { released: 1, underReview: 3 } as const;
+
 /** Rich-text kinds: 1 user agreement, 2 privacy policy, 3 about us, 4 sign-in rules, 5 membership agreement. */
 export const userRule = endpoint(
   '/api/userRule',

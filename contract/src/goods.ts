@@ -46,6 +46,9 @@ export const GoodsDetailGoods = Type.Object({
   detail: Type.Array(Type.String()),
 });
 
+/** `collect` of the goods detail: whether the goods is the caller's favourite. */
+export const Collected = { no: 0, yes: 1 } as const;
+
 const GoodsId = Type.Object({ goods_id: IntLike('商品', 1) });
 
 /**

@@ -28,6 +28,7 @@ export * from './order';
 export * from './orders';
 export * from './payment';
 export * from './sandbox';
+export * from './runtime';
 
 const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...order, ...orders, ...media, ...payment, ...sandbox };
 

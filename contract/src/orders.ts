@@ -11,6 +11,15 @@ export const OrderStatus = { unpaid: 1, cancelled: 2, paid: 3, shipped: 4, compl
 /** `refund_status` of an order: where its after-sales request stands. */
 export const RefundStatus = { none: 0, requested: 1, rejected: 2, withdrawn: 3, refunded: 4, failed: 5 } as const;
 
+export type OrderStatusCode = (typeof OrderStatus)[keyof typeof OrderStatus];
+export type RefundStatusCode = (typeof RefundStatus)[keyof typeof RefundStatus];
+
+/** The `order_status` of `/api/order/buyOrderList` that lists the orders in every state. */
+export const ALL_ORDER_STATUSES = 0;
+
+/** `comment_status` of an order's goods line. */
+export const CommentStatus = { pending: 0, reviewed: 1 } as const;
+
 /** Most pictures an after-sales request or a review carries. */
 export const MAX_ORDER_PICTURES = 6;
 

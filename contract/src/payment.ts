@@ -4,6 +4,17 @@ import { IntLike } from './fields';
 
 const OrderId = IntLike('订单', 1);
 
+/** How an order was paid: from the balance or through a payment provider. */
+export const PayMethod = { balance: 'balance', alipay: 'alipay', wxpay: 'wxpay' } as const;
+export type PayMethodName = (typeof PayMethod)[keyof typeof PayMethod];
+
+/** `order_type` of the payment page: what kind of order is paid. */
+export const OrderType = { membership: 0, goods: 1 } as const;
+export type OrderTypeCode = (typeof OrderType)[keyof typeof OrderType];
+
+/** `pay_channel` of the WeChat Pay order: the app channel, the only one there is. */
+export const WechatPayChannel = { app: 1 } as const;
+
 /**
  * `result` is the order string for the platform's payment service; an empty `result` means the
  * order was settled without a platform payment and counts as paid.
@@ -17,8 +28,7 @@ export const orderPayAli = endpoint('/api/order/orderPayAli', true, Type.Object(
 export const orderPayWechat = endpoint(
   '/api/order/orderPayWechat',
   true,
-  // 1 is the app channel, the only one there is.
-  Type.Object({ order_id: OrderId, pay_channel: Type.Optional(IntLike('支付渠道', 1, 1)) }),
+  Type.Object({ order_id: OrderId, pay_channel: Type.Optional(IntLike('支付渠道', WechatPayChannel.app, WechatPayChannel.app)) }),
   PayResult,
 );
 

@@ -3,27 +3,26 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { RuntimeConfig } from '@quenvik/contract';
 import { paymentSettings, type Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase } from './db';
 import { ping } from './db/dialect';
 import { migrate } from './db/migrations';
 import { seedIfEmpty } from './db/seed';
+import { CATALOGUE_PICTURES } from './db/demo-pictures';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './http/envelope';
 import { registerSecurityHeaders } from './http/security';
 import { accountRoutes } from './modules/account/routes';
 import { addressRoutes } from './modules/addresses/routes';
-import { cataloguePictures, catalogueRoutes } from './modules/catalogue/routes';
+import { catalogueRoutes } from './modules/catalogue/routes';
 import { passwordHasher, PRODUCTION_COST, type ScryptCost } from './modules/account/password';
 import { cartRoutes } from './modules/cart/routes';
-import { goodsDetailRoutes } from './modules/catalogue/detail';
 import { centerRoutes } from './modules/center/routes';
 import { contentRoutes } from './modules/content/routes';
-import { couponRoutes } from './modules/coupons/routes';
 import { favouriteRoutes } from './modules/favourites/routes';
 import { logisticsRoutes } from './modules/logistics/routes';
-import { mediaRoutes } from './modules/media/routes';
-import { uploadRoutes } from './modules/media/uploads';
+import { mediaRoutes, uploadRoutes } from './modules/media/routes';
 import { paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes';
 import { startOrderSweep } from './modules/orders/expiry';
 import { orderRoutes } from './modules/orders/routes';
@@ -106,25 +105,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       return reply.status(503).send({ status: 'unavailable' });
     }
   });
-  app.get('/config.json', async () => ({
-    baseUrl: config.app.baseUrl,
-    imagePath: config.app.imagePath,
-    imagePathpagehome: config.app.imagePathpagehome,
-    imageUrl: config.app.imageUrl,
-    wechatAppId: config.app.wechatAppId,
-    kfCorpId: config.app.kfCorpId,
-    kfUrl: config.app.kfUrl,
-  }));
+  app.get('/config.json', { schema: { response: { 200: RuntimeConfig } } }, async () => config.app);
 
   accountRoutes(app, ctx);
   contentRoutes(app, ctx);
   centerRoutes(app, ctx);
   catalogueRoutes(app, ctx);
-  goodsDetailRoutes(app, ctx);
   favouriteRoutes(app, ctx);
   cartRoutes(app, ctx);
   addressRoutes(app, ctx);
-  couponRoutes(app, ctx);
   orderRoutes(app, ctx);
   logisticsRoutes(app, ctx);
   mediaRoutes(app, ctx);
@@ -156,6 +145,23 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
 
   return app;
+}
+
+/**
+ * Catalogue pictures are named by their content, so a name always means the same bytes and
+ * browsers may keep them for a year without asking again.
+ */
+async function cataloguePictures(app: FastifyInstance, dataDir: string): Promise<void> {
+  const root = path.join(dataDir, 'uploads', CATALOGUE_PICTURES);
+  fs.mkdirSync(root, { recursive: true });
+  await app.register(fastifyStatic, {
+    root,
+    prefix: `/uploads/${CATALOGUE_PICTURES}/`,
+    decorateReply: false,
+    index: false,
+    maxAge: '365d',
+    immutable: true,
+  });
 }
 
 /** The app posts JSON; an empty JSON body means no fields, and form posts are read too. */

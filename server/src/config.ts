@@ -1,5 +1,7 @@
 import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
+import type { Static } from 'typebox';
+import type { RuntimeConfig } from '@quenvik/contract';
 import type { PaymentSettings } from './providers/payments';
 
 export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -44,15 +46,8 @@ export interface Config {
   demoShopperPassword: string | undefined;
   demoDistributorPassword: string | undefined;
   trustProxy: boolean;
-  app: {
-    baseUrl: string;
-    imagePath: string;
-    imagePathpagehome: string;
-    imageUrl: string;
-    wechatAppId: string;
-    kfCorpId: string;
-    kfUrl: string;
-  };
+  /** What `/config.json` tells the app. */
+  app: Static<typeof RuntimeConfig>;
 }
 
 /** A setting that cannot be used; the message names the variable. */

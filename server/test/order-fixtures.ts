@@ -1,13 +1,13 @@
 import type { ShopContext } from '../src/context';
+import type { Db } from '../src/db';
 import { openShop } from '../src/cli/open';
 import type { TestApp } from './helper';
-import { testDb } from './checkout-fixtures';
 import { addGoods } from './shop-fixtures';
 
 const DAY = 24 * 60 * 60 * 1000;
 let orders = 0;
 
-export type Db = ReturnType<typeof testDb>;
+export type { Db } from '../src/db';
 
 export interface Shop {
   ctx: ShopContext;

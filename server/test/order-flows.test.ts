@@ -8,6 +8,7 @@ import { startTestApp, type TestApp } from './helper';
 import { addAddress, addCoupon, addShopper, testDb } from './checkout-fixtures';
 import { clearOrderData, openTestShop, placeOrder, type Db, type Shop } from './order-fixtures';
 import { addGoods } from './shop-fixtures';
+import { ALL_ORDER_STATUSES, OrderStatus, RefundStatus } from '@quenvik/contract';
 
 const PUBLIC = 'http://shop.test:9000';
 const DAY = 24 * 60 * 60 * 1000;
@@ -98,7 +99,7 @@ describe('order list and detail', () => {
       { ids: newest.slice(4), total: 5 },
       { ids: [], total: 5 },
     ]);
-    expect(await page(1, { order_status: 5 })).toEqual({ ids: [ids[4], ids[3]], total: 2 });
+    expect(await page(1, { order_status: OrderStatus.completed })).toEqual({ ids: [ids[4], ids[3]], total: 2 });
     expect(await page(1, { order_status: '3' })).toEqual({ ids: [ids[1]], total: 1 });
     // Deleted for the user, kept for the books.
     expect(await post(me, '/api/order/buyOrderDetail', { order_id: deleted.id })).toMatchObject({ code: 400, message: '订单不存在' });
@@ -125,8 +126,8 @@ describe('order list and detail', () => {
       id,
       order_no: row.order_no,
       out_trade_no: row.order_no,
-      order_status: 1,
-      refund_status: 0,
+      order_status: OrderStatus.unpaid,
+      refund_status: RefundStatus.none,
       total: '34.80',
       freight: '8.00',
       coupon_num: '5.00',
@@ -154,12 +155,12 @@ describe('order list and detail', () => {
         },
       ],
     });
-    const list = (await post(me, '/api/order/buyOrderList', { order_status: 0 })).data as { list: { data: unknown[] } };
+    const list = (await post(me, '/api/order/buyOrderList', { order_status: ALL_ORDER_STATUSES })).data as { list: { data: unknown[] } };
     expect(list.list.data).toEqual([detail]);
 
     // Past the deadline, the list shows it cancelled with its stock back, before any sweep.
     t.clock.now += 30 * MINUTE;
-    expect(((await post(me, '/api/order/buyOrderList', { order_status: 1 })).data as { list: { total: number } }).list.total).toBe(0);
+    expect(((await post(me, '/api/order/buyOrderList', { order_status: OrderStatus.unpaid })).data as { list: { total: number } }).list.total).toBe(0);
     expect(await stateOf(id)).toBe('2/0');
     expect((await db.selectFrom('goods_specs').select('stock').where('id', '=', goods.specIds[0]!).executeTakeFirstOrThrow()).stock).toBe(5);
   });
@@ -330,7 +331,7 @@ describe('shipping, tracks and receipt', () => {
     await expect(shipOrder(shop.ctx, order.orderNo, { company: '顺丰速运', comCode: 'SF', deliveryNo: 'SF3000000002' })).rejects.toThrow('订单已发货');
 
     const detail = (await post(me, '/api/order/buyOrderDetail', { order_id: order.id })).data!.detail;
-    expect(detail).toMatchObject({ order_status: 4, delivery_company: '顺丰速运', delivery_com_code: 'SF', delivery_no: 'SF3000000001', delivery_bio: '易碎品' });
+    expect(detail).toMatchObject({ order_status: OrderStatus.shipped, delivery_company: '顺丰速运', delivery_com_code: 'SF', delivery_no: 'SF3000000001', delivery_bio: '易碎品' });
     expect(await post(me, '/api/home/expresslog', { delivery_com_code: 'SF', delivery_no: 'SF3000000001' })).toMatchObject({
       code: 200,
       data: {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_BUY_LINES, MAX_GOODS_NUM } from '@quenvik/contract';
+import { MAX_BUY_LINES, MAX_GOODS_NUM, OrderStatus } from '@quenvik/contract';
 import { SWEEP_INTERVAL_MS } from '../src/modules/orders/expiry';
 import { markOrderPaid, OrderNotPayable, payableOrder } from '../src/modules/orders/service';
 import { startTestApp, type TestApp } from './helper';
@@ -127,7 +127,7 @@ describe('order creation', () => {
       id: expect.any(Number),
       order_no: expect.stringMatching(/^\d{22}$/),
       out_trade_no: order.order_no,
-      order_status: 1,
+      order_status: OrderStatus.unpaid,
       pay_cutdown: PAY_MS / 1000,
       total: '76.60',
       freight: '8.00',
@@ -282,7 +282,7 @@ describe('expiry and payment', () => {
     t.clock.now += 1;
     const reads = await Promise.allSettled([1, 2, 3, 4, 5].map(() => payableOrder(db, me.id, order.id, t.clock.now)));
     for (const r of reads) expect(r.status === 'rejected' && r.reason instanceof OrderNotPayable && r.reason.reason === 'cancelled').toBe(true);
-    expect(await status(order.id)).toEqual({ order_status: 2, cancelled_at: t.clock.now });
+    expect(await status(order.id)).toEqual({ order_status: OrderStatus.cancelled, cancelled_at: t.clock.now });
     expect(await stock(specId)).toBe(10);
     expect(await couponState(coupon)).toEqual({ used: 0, order_id: null });
     expect((await usable()).total).toBe(1);
@@ -297,7 +297,7 @@ describe('expiry and payment', () => {
     const first = await unpaidOrder(me, coupon);
     t.clock.now += PAY_MS + 1;
     const again = await unpaidOrder(me, coupon);
-    expect(await status(first.order.id)).toMatchObject({ order_status: 2 });
+    expect(await status(first.order.id)).toMatchObject({ order_status: OrderStatus.cancelled });
     expect(await couponState(coupon)).toEqual({ used: 1, order_id: again.order.id });
     expect(await stock(first.specId)).toBe(10);
   });
@@ -329,7 +329,7 @@ describe('expiry and payment', () => {
     expect(await Promise.all([pay(6000), pay(6000), pay(6000)])).toEqual(expect.arrayContaining([true, false, false]));
     expect((await Promise.all([pay(6000)]))[0]).toBe(false);
     expect(await t.sql(`select order_status, pay_method, paid_at from orders where id = ${order.id}`)).toEqual([
-      { order_status: 3, pay_method: 'alipay', paid_at: t.clock.now },
+      { order_status: OrderStatus.paid, pay_method: 'alipay', paid_at: t.clock.now },
     ]);
     expect(await refusal(me.id)).toBe('paid: 订单已支付');
     // A paid order is never cancelled by the clock.

@@ -10,6 +10,7 @@ import { hashToken } from '../src/http/session';
 import { formatTime } from '../src/util/time';
 import { startTestApp, type TestApp } from './helper';
 import { addGoods } from './shop-fixtures';
+import { OrderStatus } from '@quenvik/contract';
 
 const MINUTE = 60_000;
 const ZONE = 'Asia/Shanghai';
@@ -164,10 +165,10 @@ describe('paying through a provider, end to end in the sandbox', () => {
 
     const sheet = await t.post('/sandbox/pay/describe', { provider: channel, order_string: text });
     expect(sheet).toMatchObject({ code: 200, data: { order_no: order.orderNo, amount: '59.90', subject: '测试付款商品' } });
-    expect(await orderOf(order.id)).toMatchObject({ order_status: 1 });
+    expect(await orderOf(order.id)).toMatchObject({ order_status: OrderStatus.unpaid });
 
     expect(await t.post(`/sandbox/pay/${channel}`, { order_string: text })).toMatchObject({ code: 200 });
-    expect(await orderOf(order.id)).toEqual({ order_status: 3, pay_method: channel });
+    expect(await orderOf(order.id)).toEqual({ order_status: OrderStatus.paid, pay_method: channel });
     expect(await paymentsOf(order.id)).toEqual([{ method: channel, trade_no: expect.any(String), amount: 5990 }]);
 
     // Paid once: the sheet refuses a second go, and the pay endpoint hands out nothing more to pay.
@@ -197,7 +198,7 @@ describe('paying through a provider, end to end in the sandbox', () => {
     } finally {
       t.clock.now -= 31 * MINUTE;
     }
-    expect(await orderOf(order.id)).toMatchObject({ order_status: 1 });
+    expect(await orderOf(order.id)).toMatchObject({ order_status: OrderStatus.unpaid });
     expect(await paymentsOf(order.id)).toEqual([]);
   });
 
@@ -214,14 +215,14 @@ describe('paying through a provider, end to end in the sandbox', () => {
       body: JSON.stringify({ order_string: text }),
     });
     expect(await res.json()).toMatchObject({ code: 200 });
-    expect(await orderOf(order.id)).toEqual({ order_status: 3, pay_method: 'wxpay' });
+    expect(await orderOf(order.id)).toEqual({ order_status: OrderStatus.paid, pay_method: 'wxpay' });
   });
 
   it('settles an order with nothing to pay without a provider', async () => {
     const shopper = await addShopper();
     const order = await addOrder(shopper.id, { pay: 0 });
     expect(await orderString('alipay', order.id, shopper.token)).toBe('');
-    expect(await orderOf(order.id)).toEqual({ order_status: 3, pay_method: 'alipay' });
+    expect(await orderOf(order.id)).toEqual({ order_status: OrderStatus.paid, pay_method: 'alipay' });
     expect(await paymentsOf(order.id)).toEqual([{ method: 'alipay', trade_no: null, amount: 0 }]);
   });
 
@@ -233,7 +234,7 @@ describe('paying through a provider, end to end in the sandbox', () => {
 
     // The sheet was still open: the provider takes the money and notifies; the server refunds it.
     expect(await t.post('/sandbox/pay/alipay', { order_string: text })).toMatchObject({ code: 200 });
-    expect(await orderOf(order.id)).toEqual({ order_status: 3, pay_method: 'balance' });
+    expect(await orderOf(order.id)).toEqual({ order_status: OrderStatus.paid, pay_method: 'balance' });
     expect(await paymentsOf(order.id)).toEqual([{ method: 'balance', trade_no: null, amount: 5990 }]);
     const refunds = await t.sql(`select order_id, method, amount from payment_refunds`);
     expect(refunds).toEqual([{ order_id: order.id, method: 'alipay', amount: 5990 }]);
@@ -256,7 +257,7 @@ describe('the pay endpoints refuse what cannot be paid', () => {
         expect(await t.post(url, { order_id: orderId, pay_channel: 1 }, other.token), `${url} ${orderId}`).toMatchObject({ code: 400, message });
       }
     }
-    expect(await orderOf(foreign.id)).toMatchObject({ order_status: 1 });
+    expect(await orderOf(foreign.id)).toMatchObject({ order_status: OrderStatus.unpaid });
     expect(await balanceOf(other.id)).toBe(10_000);
 
     const lapsed = await addOrder(other.id, { deadline: t.clock.now - 1 });
@@ -264,7 +265,7 @@ describe('the pay endpoints refuse what cannot be paid', () => {
       code: 400,
       message: '订单已超时取消',
     });
-    expect(await orderOf(lapsed.id)).toMatchObject({ order_status: 2 });
+    expect(await orderOf(lapsed.id)).toMatchObject({ order_status: OrderStatus.cancelled });
     expect(await t.post(PAY_ENDPOINT.alipay, { order_id: lapsed.id }, other.token)).toMatchObject({ code: 400, message: '订单已取消' });
     expect(await balanceOf(other.id)).toBe(10_000);
     expect(await t.sql('select id from payments')).toEqual([]);
@@ -286,7 +287,7 @@ describe('paying from the balance', () => {
       code: 200,
       data: { result: '' },
     });
-    expect(await orderOf(order.id)).toEqual({ order_status: 3, pay_method: 'balance' });
+    expect(await orderOf(order.id)).toEqual({ order_status: OrderStatus.paid, pay_method: 'balance' });
     expect(await balanceOf(shopper.id)).toBe(4010);
     expect(await t.sql(`select type, amount, title, order_id from wallet_logs where user_id = ${shopper.id}`)).toEqual([
       { type: 1, amount: -5990, title: '订单支付', order_id: order.id },
@@ -300,7 +301,7 @@ describe('paying from the balance', () => {
     const shopper = await addShopper(5989);
     const order = await addOrder(shopper.id);
     expect(await t.post('/api/order/orderPayBalance', { order_id: order.id }, shopper.token)).toMatchObject({ code: 400, message: '余额不足' });
-    expect(await orderOf(order.id)).toEqual({ order_status: 1, pay_method: null });
+    expect(await orderOf(order.id)).toEqual({ order_status: OrderStatus.unpaid, pay_method: null });
     expect(await balanceOf(shopper.id)).toBe(5989);
     expect(await t.sql(`select id from wallet_logs where user_id = ${shopper.id}`)).toEqual([]);
   });
@@ -326,7 +327,7 @@ describe('notifies', () => {
     const notify = channel === 'alipay' ? alipayNotify(order.orderNo) : wxpayNotify(order.orderNo);
     const answers = await Promise.all(Array.from({ length: 10 }, () => sendNotify(channel, notify)));
     expect(answers).toEqual(Array(10).fill(ACCEPTED[channel]));
-    expect(await orderOf(order.id)).toEqual({ order_status: 3, pay_method: channel });
+    expect(await orderOf(order.id)).toEqual({ order_status: OrderStatus.paid, pay_method: channel });
     expect(await paymentsOf(order.id)).toEqual([{ method: channel, trade_no: expect.any(String), amount: 5990 }]);
     expect(await t.sql('select id from payment_refunds')).toEqual([]);
     // And once more later: answered as done.
@@ -362,7 +363,7 @@ describe('notifies', () => {
     expect(answer.status).toBeLessThan(500);
     if (channel === 'alipay') expect(answer.body).toBe('fail');
     else expect(JSON.parse(answer.body)).toMatchObject({ code: 'FAIL' });
-    expect(await orderOf(order.id)).toEqual({ order_status: 1, pay_method: null });
+    expect(await orderOf(order.id)).toEqual({ order_status: OrderStatus.unpaid, pay_method: null });
     expect(await t.sql('select id from payments')).toEqual([]);
     expect(await t.sql('select id from payment_refunds')).toEqual([]);
   });
@@ -387,7 +388,7 @@ describe('notifies', () => {
     const shopper = await addShopper();
     const order = await addOrder(shopper.id);
     expect(await sendNotify('alipay', alipayNotify(order.orderNo, { trade_status: 'WAIT_BUYER_PAY' }))).toEqual(ACCEPTED.alipay);
-    expect(await orderOf(order.id)).toEqual({ order_status: 1, pay_method: null });
+    expect(await orderOf(order.id)).toEqual({ order_status: OrderStatus.unpaid, pay_method: null });
   });
 });
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './helper';
 import { addShopper, testDb } from './checkout-fixtures';
 import { placeOrder, type Db } from './order-fixtures';
+import { OrderStatus } from '@quenvik/contract';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -46,7 +47,7 @@ describe('the operator’s command line', () => {
       { context: '【顺丰速运】商家已发货，运单号：SF7000000001', time: expect.any(String) },
       { context: '快件已到达杭州转运中心', time: '2025-01-31 20:30:00' },
     ]);
-    expect((await t.post('/api/order/buyOrderDetail', { order_id: order.id }, buyer.token)).data!.detail).toMatchObject({ order_status: 4 });
+    expect((await t.post('/api/order/buyOrderDetail', { order_id: order.id }, buyer.token)).data!.detail).toMatchObject({ order_status: OrderStatus.shipped });
 
     const phone = (await db.selectFrom('users').select('phone').where('id', '=', buyer.id).executeTakeFirstOrThrow()).phone;
     const listed = await shop('orders', '--phone', phone, '--status', '4');

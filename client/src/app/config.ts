@@ -1,16 +1,10 @@
+import type { Static } from 'typebox';
+import type { RuntimeConfig } from '@quenvik/contract';
 import { transport } from '../platform/transport';
 import { runtime } from '../platform/runtime';
 
 /** The deployment settings, read at start from the server's runtime configuration. */
-export interface AppConfig {
-  baseUrl: string;
-  imagePath: string;
-  imagePathpagehome: string;
-  imageUrl: string;
-  wechatAppId: string;
-  kfCorpId: string;
-  kfUrl: string;
-}
+export type AppConfig = Static<typeof RuntimeConfig>;
 
 const fallback = (): AppConfig => {
   const baseUrl = runtime().origin();

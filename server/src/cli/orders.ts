@@ -1,4 +1,4 @@
-import { OrderStatus, RefundStatus } from '@quenvik/contract';
+import { OrderStatus, PayMethod, RefundStatus } from '@quenvik/contract';
 import { Refusal } from '../http/errors';
 import { formatMoney } from '../util/money';
 import { parseLocalTime, formatTime } from '../util/time';
@@ -25,7 +25,7 @@ const REFUND_TEXT: Record<number, string> = {
   [RefundStatus.failed]: '退款失败',
 };
 
-const METHOD_TEXT: Record<string, string> = { balance: '余额', alipay: '支付宝', wxpay: '微信支付' };
+const METHOD_TEXT: Record<string, string> = { [PayMethod.balance]: '余额', [PayMethod.alipay]: '支付宝', [PayMethod.wxpay]: '微信支付' };
 
 const whole = (name: string, text: string | undefined, min: number, max: number): number | undefined => {
   if (text === undefined) return undefined;
@@ -138,7 +138,7 @@ const refund: Command = {
     if (verb === 'approve') {
       if (values.reason !== undefined) throw new UsageError('--reason goes with refund reject');
       const outcome = await approveAfterSales(ctx, oneOrder(rest, this.usage));
-      const how = outcome.method === 'balance' ? '退回余额' : `经${METHOD_TEXT[outcome.method] ?? outcome.method}原路退回`;
+      const how = outcome.method === PayMethod.balance ? '退回余额' : `经${METHOD_TEXT[outcome.method] ?? outcome.method}原路退回`;
       if (!outcome.refunded) {
         throw new Refusal(`退款失败（${outcome.failure ?? '支付渠道拒绝'}）：订单 ${outcome.order.order_no} 的售后状态为退款失败，可再次执行 refund approve`);
       }

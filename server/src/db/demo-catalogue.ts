@@ -1,13 +1,12 @@
-import type { Insertable, Kysely } from 'kysely';
+import type { Insertable } from 'kysely';
 import { insertGoods, type GoodsDraft } from '../modules/catalogue/queries';
 import { reserveIds, type DialectName } from './dialect';
 import { pictureWriter, type PictureKind } from './demo-pictures';
-import type { Database, GoodsClassesTable } from './schema';
+import type { Db } from './index';
+import type { GoodsClassesTable } from './schema';
 
 // The demo shop's catalogue. Every goods is a pure function of its ordinal, so the seed gives
 // the same catalogue every time and the benchmark can grow it by the same rules.
-
-type Db = Kysely<Database>;
 
 /** A small, fast PRNG (mulberry32); enough for demo data. */
 export function prng(seed: number): () => number {

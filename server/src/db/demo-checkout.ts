@@ -1,6 +1,7 @@
 import { creditBalance } from '../modules/wallet/service';
 import { startOfLocalDay } from '../util/time';
 import type { Db } from './index';
+import { CouponUse } from './schema';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -28,7 +29,7 @@ export async function seedDemoCheckout(trx: Db, shopperId: number, now: number, 
         deduction: c.deduction,
         min_amount: c.min,
         end_at: endOfDay(c.days),
-        used: c.used ? 1 : 0,
+        used: c.used ? CouponUse.used : CouponUse.unused,
         used_at: c.used ? now - 3 * DAY : null,
         created_at: now - 10 * DAY,
       })),

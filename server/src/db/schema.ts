@@ -202,6 +202,12 @@ export interface AddressesTable {
   created_at: number;
 }
 
+/** `used` of a user's coupon. */
+export const CouponUse = { unused: 0, used: 1 } as const;
+
+/** `on_sale` of a goods. */
+export const OnSale = { off: 0, on: 1 } as const;
+
 /** A money-off coupon held by a user. */
 export interface UserCouponsTable {
   id: Generated<number>;

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { Distribution, RichTextType, Sex } from '@quenvik/contract';
 import { ConfigError, type Config } from '../config';
 import type { PasswordHasher } from '../modules/account/password';
 import { BOUND_SANDBOX_UNIONID } from '../providers/wechat';
@@ -18,7 +19,7 @@ const generatePassword = () => Array.from({ length: 12 }, () => READABLE[randomI
 
 export const RICH_TEXTS: { type: number; title: string; content: string }[] = [
   {
-    type: 1,
+    type: RichTextType.userAgreement,
     title: '用户协议',
     content: `<h3>Quenvik用户使用协议</h3>
 <p>欢迎您使用Quenvik！在注册或使用本应用前，请您仔细阅读本协议。您点击同意或实际使用本应用，即表示您已阅读并接受本协议的全部内容。</p>
@@ -34,7 +35,7 @@ export const RICH_TEXTS: { type: number; title: string; content: string }[] = [
 <p>我们可能根据业务需要修订本协议，修订后的协议将在应用内公布。如有疑问，请通过客服中心与我们联系。</p>`,
   },
   {
-    type: 2,
+    type: RichTextType.privacyPolicy,
     title: '隐私政策',
     content: `<h3>Quenvik隐私政策</h3>
 <p>我们深知个人信息对您的重要性，并会尽全力保护您的个人信息安全。</p>
@@ -49,7 +50,7 @@ export const RICH_TEXTS: { type: number; title: string; content: string }[] = [
 <p>您可以在“设置”中查看、修改个人资料，也可以注销账号。注销后我们将删除或匿名化处理您的个人信息。</p>`,
   },
   {
-    type: 3,
+    type: RichTextType.aboutUs,
     title: '关于我们',
     content: `<h3>关于Quenvik</h3>
 <p>Quenvik是一家专注于品质生活的线上商城，精选家居、食品、美妆、数码等品类好物，坚持正品保障、快速发货。</p>
@@ -57,7 +58,7 @@ export const RICH_TEXTS: { type: number; title: string; content: string }[] = [
 <p>客服时间：每日 9:00-21:00</p>`,
   },
   {
-    type: 4,
+    type: RichTextType.signInRules,
     title: '签到规则',
     content: `<h3>签到规则</h3>
 <p>1. 每日可签到一次，每次签到可获得积分奖励。</p>
@@ -66,7 +67,7 @@ export const RICH_TEXTS: { type: number; title: string; content: string }[] = [
 <p>4. 如发现以不正当方式获取积分，平台有权取消相应积分。</p>`,
   },
   {
-    type: 5,
+    type: RichTextType.membershipAgreement,
     title: '会员协议',
     content: `<h3>会员服务协议</h3>
 <p>1. 会员服务自开通之日起生效，有效期以开通页面显示为准。</p>
@@ -131,8 +132,8 @@ export async function seedIfEmpty(
         password_hash: shopperHash,
         nickname: '演示买家',
         avatar: '',
-        sex: 0,
-        distribution: 0,
+        sex: Sex.unknown,
+        distribution: Distribution.none,
         created_at: now,
       })
       .returning('id')
@@ -144,8 +145,8 @@ export async function seedIfEmpty(
         password_hash: distributorHash,
         nickname: '演示店主',
         avatar: '',
-        sex: 0,
-        distribution: 1,
+        sex: Sex.unknown,
+        distribution: Distribution.distributor,
         created_at: now,
       })
       .execute();

@@ -21,6 +21,9 @@ export class Said<T> {
   ) {}
 }
 
+/** For `.then(said('删除成功'))`: an action's empty `data` with the message the app shows. */
+export const said = (message: string) => (): Said<Record<string, never>> => new Said({}, message);
+
 const tokenOf = (req: FastifyRequest): string | undefined => {
   const value = req.headers.token;
   return typeof value === 'string' ? value : undefined;

@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Static } from 'typebox';
+import type { SessionData as SessionDataSchema } from '@quenvik/contract';
 import type { AppContext } from '../context';
 import type { Db } from '../db';
 import type { UserRow } from '../db/schema';
@@ -10,11 +12,7 @@ export interface SessionUser {
 }
 
 /** What every login path answers; the app stores each field under its own name. */
-export interface SessionData {
-  token: string;
-  user_id: number;
-  expires_at: string;
-}
+export type SessionData = Static<typeof SessionDataSchema>;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -6,3 +6,9 @@ const MAX_ID = 2_147_483_647;
  * query on them rather than find nothing.
  */
 export const isRowId = (n: number) => Number.isInteger(n) && n >= 1 && n <= MAX_ID;
+
+/** A row id from a request field (a number or its decimal text), or null when no row can have it. */
+export const rowIdOf = (value: number | string): number | null => {
+  const n = Number(value);
+  return isRowId(n) ? n : null;
+};

@@ -1,4 +1,4 @@
-import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from '@quenvik/contract';
+import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, type PageQuery } from '@quenvik/contract';
 
 export interface PageWindow {
   limit: number;
@@ -10,7 +10,7 @@ export interface PageWindow {
  * already refused what is not a whole number from 1; a `limit` above `max` is capped, not refused.
  */
 export function pageWindow(
-  body: { page?: number | string; limit?: number | string },
+  body: PageQuery,
   { size = DEFAULT_PAGE_SIZE, max = MAX_PAGE_SIZE }: { size?: number; max?: number } = {},
 ): PageWindow {
   const page = body.page === undefined ? 1 : Number(body.page);

@@ -1,3 +1,4 @@
+import { OrderType, WechatPayChannel, type OrderTypeCode } from '@quenvik/contract';
 import { formatDate, round2 } from '../../utils/util';
 import type { PayProvider } from '../../platform/payment';
 import { post, request, type ApiResponse } from '../../utils/http';
@@ -17,27 +18,28 @@ export const payMethods: readonly PayMethod[] = [
 ];
 
 /** 1: a goods order; 0: a membership order (the query carries no `order_type`). */
-export type OrderKind = 0 | 1;
+export type OrderKind = OrderTypeCode;
 
-export const orderKind = (orderType: string | undefined): OrderKind => (Number(orderType) === 1 ? 1 : 0);
+export const orderKind = (orderType: string | undefined): OrderKind =>
+  Number(orderType) === OrderType.goods ? OrderType.goods : OrderType.membership;
 
 const endpoints = {
-  0: ['/api/trade/vipPayAli', '/api/trade/vipPayWechat', '/api/trade/vipPayBalance'],
-  1: ['/api/order/orderPayAli', '/api/order/orderPayWechat', '/api/order/orderPayBalance'],
+  [OrderType.membership]: ['/api/trade/vipPayAli', '/api/trade/vipPayWechat', '/api/trade/vipPayBalance'],
+  [OrderType.goods]: ['/api/order/orderPayAli', '/api/order/orderPayWechat', '/api/order/orderPayBalance'],
 } as const;
 
 export type PayEndpoint = (typeof endpoints)[OrderKind][number];
 
 export interface PayRequest {
   url: PayEndpoint;
-  data: { order_id: number | string; pay_channel?: 1 };
+  data: { order_id: number | string; pay_channel?: typeof WechatPayChannel.app };
 }
 
 /** What to post for the chosen method; only WeChat Pay names its channel. */
 export function payRequest(kind: OrderKind, method: number, orderId: number | string): PayRequest {
   const url = endpoints[kind][method];
   if (!url) throw new RangeError(`no payment method ${method}`);
-  return { url, data: method === 1 ? { order_id: orderId, pay_channel: 1 } : { order_id: orderId } };
+  return { url, data: method === 1 ? { order_id: orderId, pay_channel: WechatPayChannel.app } : { order_id: orderId } };
 }
 
 export interface PayOrder {

@@ -1,3 +1,4 @@
+import { ALL_ORDER_STATUSES, CommentStatus, OrderStatus as O, RefundStatus as R } from '@quenvik/contract';
 import { round2 } from '../../utils/util';
 
 /** The fields of an order that decide what it shows. Codes may come as numbers or numeric texts. */
@@ -12,12 +13,12 @@ export interface OrderItemState {
 
 /** The status tabs of the order list, in their order; `status` is what is sent as `order_status`. */
 export const orderTabs = [
-  { name: '全部', status: 0 },
-  { name: '待付款', status: 1 },
-  { name: '待发货', status: 3 },
-  { name: '待收货', status: 4 },
-  { name: '已完成', status: 5 },
-  { name: '售后', status: 6 },
+  { name: '全部', status: ALL_ORDER_STATUSES },
+  { name: '待付款', status: O.unpaid },
+  { name: '待发货', status: O.paid },
+  { name: '待收货', status: O.shipped },
+  { name: '已完成', status: O.completed },
+  { name: '售后', status: O.afterSales },
 ] as const;
 
 /** The tab the query `n` names; anything that is not one of the tabs opens "全部". */
@@ -33,38 +34,38 @@ const code = (value: number | string | null | undefined): number => {
 
 /** What an after-sales request has come to, while the order is paid or shipped. */
 const longRefundTexts: Record<number, string> = {
-  1: '已申请售后',
-  2: '售后已驳回',
-  3: '已取消售后',
-  4: '已退款',
-  5: '退款失败',
+  [R.requested]: '已申请售后',
+  [R.rejected]: '售后已驳回',
+  [R.withdrawn]: '已取消售后',
+  [R.refunded]: '已退款',
+  [R.failed]: '退款失败',
 };
 
 /** The same, for an order in after-sales. */
 const shortRefundTexts: Record<number, string> = {
-  0: '未申请',
-  1: '已申请',
-  2: '已驳回',
-  3: '已取消',
-  4: '已退款',
-  5: '退款失败',
+  [R.none]: '未申请',
+  [R.requested]: '已申请',
+  [R.rejected]: '已驳回',
+  [R.withdrawn]: '已取消',
+  [R.refunded]: '已退款',
+  [R.failed]: '退款失败',
 };
 
 function statusText(order: OrderState, completed: string): string {
   const status = code(order.order_status);
   const refund = code(order.refund_status);
   switch (status) {
-    case 1:
+    case O.unpaid:
       return '待支付';
-    case 2:
+    case O.cancelled:
       return '已取消';
-    case 3:
-      return refund > 0 ? (longRefundTexts[refund] ?? '') : '待发货';
-    case 4:
-      return refund > 0 ? (longRefundTexts[refund] ?? '') : '待收货';
-    case 5:
+    case O.paid:
+      return refund > R.none ? (longRefundTexts[refund] ?? '') : '待发货';
+    case O.shipped:
+      return refund > R.none ? (longRefundTexts[refund] ?? '') : '待收货';
+    case O.completed:
       return completed;
-    case 6:
+    case O.afterSales:
       return shortRefundTexts[refund] ?? '';
     default:
       return '';
@@ -76,12 +77,12 @@ export const listStatusText = (order: OrderState): string => statusText(order, '
 
 /** The state heading of the order detail: as the list, but a completed order reads as received and an unpaid one as awaiting payment. */
 export function detailStatusText(order: OrderState): string {
-  return code(order.order_status) === 1 ? '待付款' : statusText(order, '已收货');
+  return code(order.order_status) === O.unpaid ? '待付款' : statusText(order, '已收货');
 }
 
 /** Some line of the order is not reviewed yet. */
 export const hasUnreviewed = (items: readonly OrderItemState[] | null | undefined): boolean =>
-  (items ?? []).some((item) => code(item.comment_status) === 0);
+  (items ?? []).some((item) => code(item.comment_status) === CommentStatus.pending);
 
 export type OrderAction = 'cancel' | 'comment' | 'del' | 'pay' | 'logistics' | 'confirm' | 'service' | 'callback';
 
@@ -109,19 +110,20 @@ function shows(action: OrderAction, order: OrderState, showComment: boolean): bo
   switch (action) {
     case 'cancel':
     case 'pay':
-      return status === 1;
+      return status === O.unpaid;
     case 'comment':
-      return status === 5 && showComment;
+      return status === O.completed && showComment;
     case 'del':
-      return status === 5 || status === 2 || refund === 4;
+      return status === O.completed || status === O.cancelled || refund === R.refunded;
     case 'logistics':
-      return status > 3;
+      // Shipped, completed, or in after-sales.
+      return status > O.paid;
     case 'confirm':
-      return status === 4;
+      return status === O.shipped;
     case 'service':
-      return (status === 3 || status === 4) && [0, 2, 3].includes(refund);
+      return (status === O.paid || status === O.shipped) && ([R.none, R.rejected, R.withdrawn] as number[]).includes(refund);
     case 'callback':
-      return refund === 1;
+      return refund === R.requested;
   }
 }
 
@@ -174,7 +176,7 @@ export function withCutdownLeft<T extends OrderState & { pay_cutdown?: number | 
   now: number,
 ): T {
   const copy = JSON.parse(JSON.stringify(order)) as T;
-  if (code(order.order_status) === 1 && code(order.pay_cutdown) !== 0) {
+  if (code(order.order_status) === O.unpaid && code(order.pay_cutdown) !== 0) {
     copy.pay_cutdown = cutdownLeft(order.pay_cutdown, now - readAt);
   }
   return copy;

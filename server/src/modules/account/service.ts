@@ -1,29 +1,43 @@
-import { SmsPurpose } from '@quenvik/contract';
+import {
+  SmsPurpose,
+  type BodyOf,
+  type DataOf,
+  type login,
+  type loginMakeSms,
+  type oauthUserBind,
+  type register as registerEndpoint,
+  type resetpwd,
+  type sendCode as sendCodeEndpoint,
+  type socialStore,
+} from '@quenvik/contract';
 import type { AppContext } from '../../context';
 import { Refusal } from '../../http/errors';
 import { endAllSessions, endSession, startSession, type SessionData, type SessionUser } from '../../http/session';
 import { checkCode, claimCode, issueCode, type Purpose } from './codes';
 import { clearLoginFailures, refuseWhileWaiting, settlePasswordTry } from './login-limits';
-import { findOrCreateUser, findUserByPhone, maskPhone, setPassword } from './queries';
+import { findOrCreateUser, findUserByPhone, newUser, setPassword } from './queries';
 
 const WRONG_LOGIN = '手机号或密码错误';
 /** A binding must follow the WeChat exchange that named the unionid. */
 const BIND_WINDOW_MS = 30 * 60 * 1000;
 const WECHAT = 'wechat';
 
-export async function sendCode(
-  ctx: AppContext,
-  input: { phone: string; type: number; ip: string; session: () => Promise<SessionUser> },
-): Promise<void> {
-  const { phone, type } = input;
+/** Who asks for a code: the address it comes from, and the session for the purposes that need one. */
+export interface CodeRequester {
+  ip: string;
+  session: () => Promise<SessionUser>;
+}
+
+export async function sendCode(ctx: AppContext, body: BodyOf<typeof sendCodeEndpoint>, from: CodeRequester): Promise<void> {
+  const { phone, type } = body;
   switch (type) {
     case SmsPurpose.oldPhone: {
-      const { user } = await input.session();
+      const { user } = await from.session();
       if (user.phone !== phone) throw new Refusal('请输入当前绑定的手机号');
       break;
     }
     case SmsPurpose.newPhone:
-      await input.session();
+      await from.session();
       if (await findUserByPhone(ctx.db, phone)) throw new Refusal('该手机号已注册');
       break;
     case SmsPurpose.register:
@@ -33,12 +47,13 @@ export async function sendCode(
       if (!(await findUserByPhone(ctx.db, phone))) throw new Refusal('该手机号未注册');
       break;
   }
-  await issueCode(ctx, phone, type as Purpose, input.ip);
+  await issueCode(ctx, phone, type as Purpose, from.ip);
 }
 
 /** SMS login; a phone without an account gets one, without password. */
-export async function loginBySms(ctx: AppContext, phone: string, code: string): Promise<SessionData> {
-  const codeId = await checkCode(ctx, phone, SmsPurpose.login, code);
+export async function loginBySms(ctx: AppContext, body: BodyOf<typeof loginMakeSms>): Promise<SessionData> {
+  const { phone } = body;
+  const codeId = await checkCode(ctx, phone, SmsPurpose.login, body.sms_code);
   return ctx.db.transaction().execute(async (trx) => {
     await claimCode(trx, ctx, codeId);
     const user = await findOrCreateUser(trx, phone, ctx.now());
@@ -46,36 +61,30 @@ export async function loginBySms(ctx: AppContext, phone: string, code: string): 
   });
 }
 
-/** Password login, within the limits on failed tries of the phone and of the client address `ip`. */
-export async function loginByPassword(ctx: AppContext, phone: string, password: string, ip: string): Promise<SessionData> {
-  await refuseWhileWaiting(ctx, phone, ip);
+/** Password login, within the limits on failed tries of the phone and of the client address. */
+export async function loginByPassword(ctx: AppContext, body: BodyOf<typeof login>, from: { ip: string }): Promise<SessionData> {
+  const { phone } = body;
+  await refuseWhileWaiting(ctx, phone, from.ip);
   const user = await findUserByPhone(ctx.db, phone);
   // Unknown phones and accounts without password cost the same hashing and get the same answer.
-  const matches = await ctx.passwords.verify(password, user?.password_hash ?? null);
+  const matches = await ctx.passwords.verify(body.password, user?.password_hash ?? null);
   const session = await ctx.db.transaction().execute(async (trx) => {
-    await settlePasswordTry(trx, ctx, phone, ip, user !== undefined && matches);
+    await settlePasswordTry(trx, ctx, phone, from.ip, user !== undefined && matches);
     return user && matches ? startSession(trx, ctx, user.id) : null;
   });
   if (!session) throw new Refusal(WRONG_LOGIN);
   return session;
 }
 
-export async function register(ctx: AppContext, phone: string, code: string, password: string): Promise<SessionData> {
+export async function register(ctx: AppContext, body: BodyOf<typeof registerEndpoint>): Promise<SessionData> {
+  const { phone } = body;
   if (await findUserByPhone(ctx.db, phone)) throw new Refusal('该手机号已注册');
-  const codeId = await checkCode(ctx, phone, SmsPurpose.register, code);
-  const passwordHash = await ctx.passwords.hash(password);
+  const codeId = await checkCode(ctx, phone, SmsPurpose.register, body.sms_code);
+  const passwordHash = await ctx.passwords.hash(body.password);
   return ctx.db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('users')
-      .values({
-        phone,
-        password_hash: passwordHash,
-        nickname: maskPhone(phone),
-        avatar: '',
-        sex: 0,
-        distribution: 0,
-        created_at: ctx.now(),
-      })
+      .values(newUser(phone, passwordHash, ctx.now()))
       .onConflict((oc) => oc.column('phone').doNothing())
       .returning('id')
       .executeTakeFirst();
@@ -86,11 +95,12 @@ export async function register(ctx: AppContext, phone: string, code: string, pas
 }
 
 /** Sets a new password and ends every session of the account. */
-export async function resetPassword(ctx: AppContext, phone: string, code: string, password: string): Promise<void> {
+export async function resetPassword(ctx: AppContext, body: BodyOf<typeof resetpwd>): Promise<void> {
+  const { phone } = body;
   const user = await findUserByPhone(ctx.db, phone);
   if (!user) throw new Refusal('该手机号未注册');
-  const codeId = await checkCode(ctx, phone, SmsPurpose.resetPassword, code);
-  const passwordHash = await ctx.passwords.hash(password);
+  const codeId = await checkCode(ctx, phone, SmsPurpose.resetPassword, body.sms_code);
+  const passwordHash = await ctx.passwords.hash(body.password);
   await ctx.db.transaction().execute(async (trx) => {
     await claimCode(trx, ctx, codeId);
     await setPassword(trx, user.id, passwordHash);
@@ -99,13 +109,9 @@ export async function resetPassword(ctx: AppContext, phone: string, code: string
   });
 }
 
-export type WechatLogin =
-  | SessionData
-  | { token: ''; oauth_user: { unionid: string; nickname: string; avatar: string } };
-
 /** Logs in the WeChat account's user, or names the WeChat account so the app can bind a phone to it. */
-export async function loginByWechat(ctx: AppContext, code: string): Promise<WechatLogin> {
-  const identity = await ctx.wechat.exchange(code);
+export async function loginByWechat(ctx: AppContext, body: BodyOf<typeof socialStore>): Promise<DataOf<typeof socialStore>> {
+  const identity = await ctx.wechat.exchange(body.code);
   const now = ctx.now();
   await ctx.db
     .insertInto('oauth_accounts')
@@ -132,7 +138,10 @@ export async function loginByWechat(ctx: AppContext, code: string): Promise<Wech
 }
 
 /** Links the WeChat account of a recent exchange to the phone's account (created when new) and logs in. */
-export async function bindWechat(ctx: AppContext, phone: string, code: string, unionid: string): Promise<SessionData> {
+export async function bindWechat(ctx: AppContext, body: BodyOf<typeof oauthUserBind>): Promise<SessionData> {
+  const { phone, unionid } = body;
+  // The app sends the code as a number, which drops leading zeros.
+  const code = typeof body.sms_code === 'number' ? String(body.sms_code).padStart(6, '0') : body.sms_code;
   const now = ctx.now();
   const account = await ctx.db
     .selectFrom('oauth_accounts')

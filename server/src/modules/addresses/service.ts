@@ -1,4 +1,14 @@
-import { MAX_ADDRESSES, type DeliveryAddress } from '@quenvik/contract';
+import {
+  AddressDefault,
+  MAX_ADDRESSES,
+  type addressAdd,
+  type addressEdit,
+  type addressEditShow,
+  type addressIndex,
+  type BodyOf,
+  type DataOf,
+  type DeliveryAddress,
+} from '@quenvik/contract';
 import type { Static } from 'typebox';
 import type { AppContext } from '../../context';
 import type { Db } from '../../db';
@@ -6,18 +16,11 @@ import { lockKey } from '../../db/dialect';
 import type { AddressRow } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
+import { findAddress } from './queries';
 
 export const NO_SUCH_ADDRESS = '收货地址不存在';
 
-export interface AddressInput {
-  receive_name: string;
-  receive_tel: string;
-  province_name: string;
-  city_name: string;
-  region_name: string;
-  address: string;
-  is_default?: number | string;
-}
+type AddressInput = BodyOf<typeof addressAdd>;
 
 type Fields = Omit<AddressInput, 'is_default'> & { is_default: number };
 
@@ -25,7 +28,7 @@ const TEXT_FIELDS = ['receive_name', 'receive_tel', 'province_name', 'city_name'
 
 /** The form's fields trimmed; a field left blank is refused as the form itself refuses it. */
 function fieldsOf(input: AddressInput): Fields {
-  const out = { is_default: Number(input.is_default ?? 0) } as Fields;
+  const out = { is_default: Number(input.is_default ?? AddressDefault.no) } as Fields;
   for (const name of TEXT_FIELDS) {
     const value = input[name].trim();
     if (value === '') throw new Refusal('请完善地址信息');
@@ -46,38 +49,29 @@ export const addressRecord = (row: AddressRow): Static<typeof DeliveryAddress> =
   is_default: row.is_default,
 });
 
-/** An address of the user's; another user's id finds nothing, as an unknown one does. */
-export async function findAddress(db: Db, userId: number, id: number): Promise<AddressRow | undefined> {
-  if (!isRowId(id)) return undefined;
-  return db.selectFrom('addresses').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-}
-
 async function ownAddress(db: Db, userId: number, id: number): Promise<AddressRow> {
   const row = await findAddress(db, userId, id);
   if (!row) throw new Refusal(NO_SUCH_ADDRESS);
   return row;
 }
 
-export async function defaultAddress(db: Db, userId: number): Promise<AddressRow | undefined> {
-  return db.selectFrom('addresses').selectAll().where('user_id', '=', userId).where('is_default', '=', 1).executeTakeFirst();
-}
-
-export async function listAddresses(db: Db, userId: number): Promise<AddressRow[]> {
-  return db
+export async function listAddresses(ctx: AppContext, userId: number): Promise<DataOf<typeof addressIndex>> {
+  const rows = await ctx.db
     .selectFrom('addresses')
     .selectAll()
     .where('user_id', '=', userId)
     .orderBy('is_default', 'desc')
     .orderBy('id', 'desc')
     .execute();
+  return { list: rows.map(addressRecord) };
 }
 
-export async function showAddress(db: Db, userId: number, id: number): Promise<AddressRow> {
-  return ownAddress(db, userId, id);
+export async function showAddress(ctx: AppContext, userId: number, id: number): Promise<DataOf<typeof addressEditShow>> {
+  return { detail: addressRecord(await ownAddress(ctx.db, userId, id)) };
 }
 
 const clearDefault = (trx: Db, userId: number) =>
-  trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).where('is_default', '=', 1).execute();
+  trx.updateTable('addresses').set({ is_default: AddressDefault.no }).where('user_id', '=', userId).where('is_default', '=', AddressDefault.yes).execute();
 
 /**
  * Writes of one user's addresses run one at a time, so the cap and the single default hold
@@ -90,8 +84,8 @@ const forUser = <T>(ctx: AppContext, userId: number, work: (trx: Db) => Promise<
   });
 
 /** Adds an address. The user's first one becomes the default whatever the form says. */
-export async function addAddress(ctx: AppContext, userId: number, input: AddressInput): Promise<number> {
-  const fields = fieldsOf(input);
+export async function addAddress(ctx: AppContext, userId: number, body: AddressInput): Promise<DataOf<typeof addressAdd>> {
+  const fields = fieldsOf(body);
   return forUser(ctx, userId, async (trx) => {
     const { n } = await trx
       .selectFrom('addresses')
@@ -99,23 +93,24 @@ export async function addAddress(ctx: AppContext, userId: number, input: Address
       .where('user_id', '=', userId)
       .executeTakeFirstOrThrow();
     if (Number(n) >= MAX_ADDRESSES) throw new Refusal(`最多可保存${MAX_ADDRESSES}个收货地址`);
-    const isDefault = Number(n) === 0 || fields.is_default === 1 ? 1 : 0;
+    const isDefault = Number(n) === 0 || fields.is_default === AddressDefault.yes ? AddressDefault.yes : AddressDefault.no;
     if (isDefault) await clearDefault(trx, userId);
     const row = await trx
       .insertInto('addresses')
       .values({ ...fields, is_default: isDefault, user_id: userId, created_at: ctx.now() })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return row.id;
+    return { id: row.id };
   });
 }
 
 /** Changes an address of the user's. Unticking the default leaves the user without one. */
-export async function editAddress(ctx: AppContext, userId: number, id: number, input: AddressInput): Promise<void> {
-  const fields = fieldsOf(input);
+export async function editAddress(ctx: AppContext, userId: number, body: BodyOf<typeof addressEdit>): Promise<void> {
+  const id = Number(body.id);
+  const fields = fieldsOf(body);
   await forUser(ctx, userId, async (trx) => {
     await ownAddress(trx, userId, id);
-    if (fields.is_default === 1) await clearDefault(trx, userId);
+    if (fields.is_default === AddressDefault.yes) await clearDefault(trx, userId);
     await trx.updateTable('addresses').set(fields).where('id', '=', id).where('user_id', '=', userId).execute();
   });
 }
@@ -131,6 +126,6 @@ export async function setDefaultAddress(ctx: AppContext, userId: number, id: num
   await forUser(ctx, userId, async (trx) => {
     await ownAddress(trx, userId, id);
     await clearDefault(trx, userId);
-    await trx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', id).execute();
+    await trx.updateTable('addresses').set({ is_default: AddressDefault.yes }).where('id', '=', id).execute();
   });
 }

@@ -1,4 +1,4 @@
-import { MAX_CART_LINES, type DataOf, type cartList } from '@quenvik/contract';
+import { MAX_CART_LINES, type BodyOf, type DataOf, type cartAdd, type cartDel, type cartList } from '@quenvik/contract';
 import type { AppContext } from '../../context';
 import { lockKey } from '../../db/dialect';
 import { Refusal } from '../../http/errors';
@@ -6,19 +6,16 @@ import { isRowId } from '../../util/ids';
 import { formatMoney } from '../../util/money';
 import { pagedList, pageWindow } from '../../util/paging';
 import { pictureUrl } from '../../util/picture';
-import { goodsOnSale } from '../catalogue/detail';
-
-export interface CartAdd {
-  goodsId: number;
-  specId: number;
-  num: number;
-}
+import { goodsOnSale } from '../catalogue/queries';
 
 /**
  * Puts a spec into the cart, or sets the quantity of the line that holds it. One transaction per
  * user at a time, so two taps at once end in one line and the line cap holds.
  */
-export async function addToCart(ctx: AppContext, userId: number, { goodsId, specId, num }: CartAdd): Promise<void> {
+export async function addToCart(ctx: AppContext, userId: number, body: BodyOf<typeof cartAdd>): Promise<void> {
+  const goodsId = Number(body.goods_id);
+  const specId = Number(body.spec_id);
+  const num = Number(body.num);
   if (num < 1) throw new Refusal('购买数量至少为1');
   await ctx.db.transaction().execute(async (trx) => {
     await lockKey(trx, ctx.dialect, `cart:${userId}`);
@@ -58,11 +55,7 @@ export async function addToCart(ctx: AppContext, userId: number, { goodsId, spec
 }
 
 /** The caller's lines, newest first, at each spec's current price. `limit` is capped at the most a cart holds. */
-export async function listCart(
-  ctx: AppContext,
-  userId: number,
-  body: { page?: number | string; limit?: number | string },
-): Promise<DataOf<typeof cartList>> {
+export async function listCart(ctx: AppContext, userId: number, body: BodyOf<typeof cartList>): Promise<DataOf<typeof cartList>> {
   const { limit, offset } = pageWindow(body, { size: MAX_CART_LINES, max: MAX_CART_LINES });
   const [rows, count] = await Promise.all([
     ctx.db
@@ -109,8 +102,8 @@ export async function listCart(
 }
 
 /** Deletes those lines that are the caller's; ids of other users' lines or of none match nothing. */
-export async function deleteFromCart(ctx: AppContext, userId: number, lineIds: number[]): Promise<void> {
-  const ids = [...new Set(lineIds.filter(isRowId))];
+export async function deleteFromCart(ctx: AppContext, userId: number, body: BodyOf<typeof cartDel>): Promise<void> {
+  const ids = [...new Set(body.cart_ids.map(Number).filter(isRowId))];
   if (ids.length === 0) return;
   await ctx.db.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', ids).execute();
 }

@@ -1,11 +1,74 @@
-import { sql, type Kysely } from 'kysely';
-import { GoodsSort } from '@quenvik/contract';
+import { sql } from 'kysely';
+import { DETAIL_REVIEWS, GoodsSort } from '@quenvik/contract';
+import type { Db } from '../../db';
 import { countOnSaleMatching, goodsMatching, reserveIds, TRIGRAM, type DialectName } from '../../db/dialect';
-import type { Database, NewGoods, NewGoodsSpec } from '../../db/schema';
+import { OnSale, type GoodsRow, type NewGoods, type NewGoodsSpec } from '../../db/schema';
+import { Refusal } from '../../http/errors';
+import { isRowId } from '../../util/ids';
 import type { PageWindow } from '../../util/paging';
+import { startOfLocalDay } from '../../util/time';
 import { goodsSearchText } from './keywords';
 
-type Db = Kysely<Database>;
+export const NOT_ON_SALE = '商品不存在或已下架';
+
+/** The goods when it exists and is on sale; a refusal otherwise. */
+export async function goodsOnSale(db: Db, goodsId: number): Promise<GoodsRow> {
+  if (!isRowId(goodsId)) throw new Refusal(NOT_ON_SALE);
+  const goods = await db
+    .selectFrom('goods')
+    .selectAll()
+    .where('id', '=', goodsId)
+    .where('on_sale', '=', OnSale.on)
+    .executeTakeFirst();
+  if (!goods) throw new Refusal(NOT_ON_SALE);
+  return goods;
+}
+
+/** The goods' specs in their order. */
+export function specsOf(db: Db, goodsId: number) {
+  return db
+    .selectFrom('goods_specs')
+    .select(['id', 'goods_id', 'name', 'price', 'stock', 'thumb'])
+    .where('goods_id', '=', goodsId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+/** How many reviews the goods has, and the newest of them with their authors. */
+export async function newestReviews(db: Db, goodsId: number) {
+  const [count, rows] = await Promise.all([
+    db
+      .selectFrom('goods_reviews')
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .where('goods_id', '=', goodsId)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('goods_reviews')
+      .innerJoin('users', 'users.id', 'goods_reviews.user_id')
+      .select(['users.avatar', 'users.nickname', 'goods_reviews.judge', 'goods_reviews.comment', 'goods_reviews.img'])
+      .where('goods_reviews.goods_id', '=', goodsId)
+      .orderBy('goods_reviews.created_at', 'desc')
+      .orderBy('goods_reviews.id', 'desc')
+      .limit(DETAIL_REVIEWS)
+      .execute(),
+  ]);
+  return { total: Number(count.total), rows };
+}
+
+export async function isFavourite(db: Db, userId: number, goodsId: number): Promise<boolean> {
+  const row = await db.selectFrom('favourites').select('id').where('user_id', '=', userId).where('goods_id', '=', goodsId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Keeps the visit for the footprints list: one row per goods and local day, with its latest time. */
+export async function recordFootprint(db: Db, userId: number, goodsId: number, now: number, timeZone: string): Promise<void> {
+  await db
+    .insertInto('footprints')
+    .values({ user_id: userId, goods_id: goodsId, day: startOfLocalDay(now, timeZone), visited_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'goods_id', 'day']).doUpdateSet((eb) => ({ visited_at: eb.ref('excluded.visited_at') })))
+    .execute();
+}
 
 /** Which goods a list shows; off-sale goods are never among them. */
 export type GoodsFilter =
@@ -48,7 +111,7 @@ function listed(db: Db, dialect: DialectName, filter: GoodsFilter, plan: Keyword
     const onSale = plan === 'matches' ? sql<boolean>`+goods.on_sale = 1` : sql<boolean>`goods.on_sale = 1`;
     return goods.where(onSale).where(goodsMatching(dialect, filter.terms));
   }
-  const base = goods.where('goods.on_sale', '=', 1);
+  const base = goods.where('goods.on_sale', '=', OnSale.on);
   switch (filter.kind) {
     case 'all':
       return base;
@@ -121,7 +184,7 @@ export function bestSellers(db: Db, limit: number): Promise<CardRow[]> {
   return db
     .selectFrom('goods')
     .select(CARD_COLUMNS)
-    .where('goods.on_sale', '=', 1)
+    .where('goods.on_sale', '=', OnSale.on)
     .orderBy('goods.sale_num', 'desc')
     .orderBy('goods.id', 'desc')
     .limit(limit)
@@ -184,7 +247,7 @@ export function hotSearches(db: Db, limit: number) {
     .selectFrom('hot_searches')
     .innerJoin('goods', 'goods.id', 'hot_searches.goods_id')
     .select(['goods.id', 'goods.name', 'goods.thumb'])
-    .where('goods.on_sale', '=', 1)
+    .where('goods.on_sale', '=', OnSale.on)
     .orderBy('hot_searches.rank')
     .orderBy('hot_searches.id')
     .limit(limit)

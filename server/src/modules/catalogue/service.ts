@@ -1,7 +1,25 @@
-import { BRAND_ENTRY_ID, GoodsListType, GoodsSort } from '@quenvik/contract';
+import {
+  BRAND_ENTRY_ID,
+  Collected,
+  GoodsListType,
+  GoodsSort,
+  type BodyOf,
+  type classSearch,
+  type DataOf,
+  type GoodsCard,
+  type goodsDetail,
+  type goodsIndex,
+  type goodsIndexClass,
+  type goodsSearch,
+  type homeIndex as homeIndexEndpoint,
+  type homeLike,
+  type hotSearch as hotSearchEndpoint,
+} from '@quenvik/contract';
+import type { Static } from 'typebox';
 import type { AppContext } from '../../context';
+import { rowIdOf } from '../../util/ids';
 import { formatMoney } from '../../util/money';
-import { pagedList, type PageWindow } from '../../util/paging';
+import { pagedList, pageWindow, type PageWindow } from '../../util/paging';
 import { pictureUrl } from '../../util/picture';
 import { searchTerms } from './keywords';
 import * as q from './queries';
@@ -13,15 +31,9 @@ const HOT_SEARCH_SIZE = 10;
 /** The first-level entry that opens the brands; it comes last in the categories' left column. */
 export const BRAND_ENTRY = { id: BRAND_ENTRY_ID, name: '品牌' };
 
-const MAX_ID = 2_147_483_647;
+type PagedGoods = DataOf<typeof classSearch>;
 
-/** A row id from a request field, or null when no row can have it. */
-const idOf = (value: number | string): number | null => {
-  const n = Number(value);
-  return Number.isInteger(n) && n >= 1 && n <= MAX_ID ? n : null;
-};
-
-export function goodsCard(ctx: AppContext, row: q.CardRow) {
+export function goodsCard(ctx: AppContext, row: q.CardRow): Static<typeof GoodsCard> {
   return {
     id: row.id,
     name: row.name,
@@ -34,7 +46,7 @@ export function goodsCard(ctx: AppContext, row: q.CardRow) {
 
 const withPicture = (ctx: AppContext) => <T extends { thumb: string }>(row: T) => ({ ...row, thumb: pictureUrl(ctx.config.publicUrl, row.thumb) });
 
-export async function homeIndex(ctx: AppContext) {
+export async function homeIndex(ctx: AppContext): Promise<DataOf<typeof homeIndexEndpoint>> {
   const [banners, recommends, firstLevel, menus] = await Promise.all([
     q.homeBanners(ctx.db),
     q.homeRecommends(ctx.db),
@@ -50,20 +62,20 @@ export async function homeIndex(ctx: AppContext) {
   };
 }
 
-export async function suggestedGoods(ctx: AppContext) {
+export async function suggestedGoods(ctx: AppContext): Promise<DataOf<typeof homeLike>> {
   return { like_list: (await q.bestSellers(ctx.db, LIKE_SIZE)).map((row) => goodsCard(ctx, row)) };
 }
 
-export async function firstLevelClasses(ctx: AppContext) {
+export async function firstLevelClasses(ctx: AppContext): Promise<DataOf<typeof goodsIndex>> {
   const [classes, anyBrand] = await Promise.all([q.classesUnder(ctx.db, 0, 1), q.hasBrands(ctx.db)]);
   // Without brands the entry would only open an empty column.
   return { class1: [...classes.map((c) => ({ id: c.id, name: c.name })), ...(anyBrand ? [BRAND_ENTRY] : [])] };
 }
 
 /** For a first-level class its second-level classes, each with its third-level ones; for the brand entry the brands. */
-export async function classColumn(ctx: AppContext, entry: number | string) {
-  if (Number(entry) === BRAND_ENTRY_ID) return { list: (await q.brands(ctx.db)).map(withPicture(ctx)) };
-  const id = idOf(entry);
+export async function classColumn(ctx: AppContext, body: BodyOf<typeof goodsIndexClass>): Promise<DataOf<typeof goodsIndexClass>> {
+  if (Number(body.id) === BRAND_ENTRY_ID) return { list: (await q.brands(ctx.db)).map(withPicture(ctx)) };
+  const id = rowIdOf(body.id);
   if (id === null) return { list: [] };
   const seconds = await q.classesUnder(ctx.db, id, 2);
   const thirds = await q.childClasses(
@@ -82,11 +94,11 @@ export async function classColumn(ctx: AppContext, entry: number | string) {
   };
 }
 
-export async function hotSearch(ctx: AppContext) {
+export async function hotSearch(ctx: AppContext): Promise<DataOf<typeof hotSearchEndpoint>> {
   return { search_list: (await q.hotSearches(ctx.db, HOT_SEARCH_SIZE)).map(withPicture(ctx)) };
 }
 
-async function goodsList(ctx: AppContext, filter: q.GoodsFilter, sort: q.SortCode, window: PageWindow) {
+async function goodsList(ctx: AppContext, filter: q.GoodsFilter, sort: q.SortCode, window: PageWindow): Promise<PagedGoods> {
   const { rows, total } = await q.goodsPage(ctx.db, ctx.dialect, filter, sort, window);
   return pagedList(
     rows.map((row) => goodsCard(ctx, row)),
@@ -95,25 +107,84 @@ async function goodsList(ctx: AppContext, filter: q.GoodsFilter, sort: q.SortCod
 }
 
 /** Goods whose name or brand holds every word of the keyword; a blank keyword finds nothing. */
-export async function searchGoods(ctx: AppContext, keyword: string, window: PageWindow) {
-  const terms = searchTerms(keyword);
+export async function searchGoods(ctx: AppContext, body: BodyOf<typeof goodsSearch>): Promise<DataOf<typeof goodsSearch>> {
+  const terms = searchTerms(body.search);
   if (terms.length === 0) return pagedList([], 0);
-  return goodsList(ctx, { kind: 'keyword', terms }, GoodsSort.default, window);
-}
-
-export interface ListQuery {
-  type?: number | string;
-  sort?: number | string;
-  class_id?: number | string;
+  return goodsList(ctx, { kind: 'keyword', terms }, GoodsSort.default, pageWindow(body));
 }
 
 /** The goods of a class subtree or a brand; without `class_id` every goods, or every branded goods. */
-export async function listGoods(ctx: AppContext, query: ListQuery, window: PageWindow) {
-  const byBrand = Number(query.type ?? GoodsListType.class) === GoodsListType.brand;
-  const sort = Number(query.sort ?? GoodsSort.default) as q.SortCode;
-  const named = query.class_id !== undefined && query.class_id !== '';
+export async function listGoods(ctx: AppContext, body: BodyOf<typeof classSearch>): Promise<PagedGoods> {
+  const window = pageWindow(body);
+  const byBrand = Number(body.type ?? GoodsListType.class) === GoodsListType.brand;
+  const sort = Number(body.sort ?? GoodsSort.default) as q.SortCode;
+  const named = body.class_id !== undefined && body.class_id !== '';
   if (!named) return goodsList(ctx, { kind: byBrand ? 'branded' : 'all' }, sort, window);
-  const id = idOf(query.class_id!);
+  const id = rowIdOf(body.class_id!);
   if (id === null) return pagedList([], 0);
   return goodsList(ctx, byBrand ? { kind: 'brand', brandId: id } : { kind: 'class', classId: id }, sort, window);
+}
+
+/** A stored JSON list of picture paths as full addresses. */
+export function pictureList(publicUrl: string, json: string): string[] {
+  const list: unknown = JSON.parse(json);
+  if (!Array.isArray(list)) return [];
+  return list.filter((p): p is string => typeof p === 'string' && p !== '').map((p) => pictureUrl(publicUrl, p));
+}
+
+type Detail = DataOf<typeof goodsDetail>;
+
+async function reviewSummary(ctx: AppContext, goodsId: number): Promise<Detail['comment']> {
+  const { total, rows } = await q.newestReviews(ctx.db, goodsId);
+  if (total === 0) return null;
+  const url = ctx.config.publicUrl;
+  return {
+    total,
+    data: rows.map((r) => ({
+      avatar: pictureUrl(url, r.avatar),
+      nickname: r.nickname,
+      judge: r.judge,
+      comment: r.comment,
+      img: pictureList(url, r.img),
+    })),
+  };
+}
+
+/**
+ * A goods on sale with its specs and reviews. With a session (`userId`), whether it is the
+ * caller's favourite, and the visit kept as a footprint.
+ */
+export async function goodsDetailOf(ctx: AppContext, userId: number | null, body: BodyOf<typeof goodsDetail>): Promise<Detail> {
+  const goodsId = Number(body.goods_id);
+  const goods = await q.goodsOnSale(ctx.db, goodsId);
+  const url = ctx.config.publicUrl;
+  const [specs, comment, favourite] = await Promise.all([
+    q.specsOf(ctx.db, goodsId),
+    reviewSummary(ctx, goodsId),
+    userId === null ? false : q.isFavourite(ctx.db, userId, goodsId),
+    userId === null ? undefined : q.recordFootprint(ctx.db, userId, goodsId, ctx.now(), ctx.config.timeZone),
+  ]);
+  return {
+    collect: favourite ? Collected.yes : Collected.no,
+    comment,
+    goods: {
+      id: goods.id,
+      name: goods.name,
+      price: formatMoney(goods.price),
+      show_price: formatMoney(goods.show_price),
+      sale_num: goods.sale_num,
+      freight: formatMoney(goods.freight),
+      banner: pictureList(url, goods.banner),
+      goods_spec: specs.map((s) => ({
+        id: s.id,
+        goods_id: s.goods_id,
+        goods_spec: s.name,
+        price: formatMoney(s.price),
+        stock: s.stock,
+        thumb: pictureUrl(url, s.thumb),
+      })),
+      sys_goods_image: goods.sys_goods_image,
+      detail: pictureList(url, goods.detail),
+    },
+  };
 }

@@ -1,16 +1,21 @@
-import type { DataOf, centerIndex } from '@quenvik/contract';
-import { OrderStatus } from '@quenvik/contract';
+import { OrderStatus, type BodyOf, type DataOf, type centerIndex, type coupoListUsed } from '@quenvik/contract';
 import type { AppContext } from '../../context';
+import { CouponUse, type UserRow } from '../../db/schema';
 import { formatMoney } from '../../util/money';
+import { userRecord } from '../account/queries';
+import { listCoupons } from '../coupons/service';
 import { expireDueOrdersOf } from '../orders/history';
+import { expireOrdersHoldingCoupons } from '../orders/expiry';
 import { balanceOf } from '../wallet/service';
-
-type Figures = Omit<DataOf<typeof centerIndex>, 'user'>;
 
 const countOf = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
 
-/** The user centre's counts and wallet; the order counts match what the order list shows per state. */
-export async function centreFigures(ctx: AppContext, userId: number): Promise<Figures> {
+/**
+ * The user centre: the session's user, the counts and the wallet; the order counts match what
+ * the order list shows per state.
+ */
+export async function centreOf(ctx: AppContext, user: UserRow): Promise<DataOf<typeof centerIndex>> {
+  const userId = user.id;
   const now = ctx.now();
   const { db } = ctx;
   await expireDueOrdersOf(db, userId, now);
@@ -25,7 +30,7 @@ export async function centreFigures(ctx: AppContext, userId: number): Promise<Fi
       .selectFrom('user_coupons')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId)
-      .where('used', '=', 0)
+      .where('used', '=', CouponUse.unused)
       .where('end_at', '>=', now)
       .executeTakeFirst(),
     db
@@ -39,6 +44,7 @@ export async function centreFigures(ctx: AppContext, userId: number): Promise<Fi
   ]);
   const inState = (status: number) => countOf(orders.find((o) => o.order_status === status));
   return {
+    user: userRecord(user),
     num: {
       collect_num: countOf(favourites),
       footmark_num: countOf(footprints),
@@ -56,4 +62,10 @@ export async function centreFigures(ctx: AppContext, userId: number): Promise<Fi
     // Points come with the points domain.
     wallet: { balance: formatMoney(balance), integral: formatMoney(0) },
   };
+}
+
+/** The user's coupons; a coupon held by an unpaid order past its deadline is usable again first. */
+export async function couponsOf(ctx: AppContext, userId: number, body: BodyOf<typeof coupoListUsed>): Promise<DataOf<typeof coupoListUsed>> {
+  await expireOrdersHoldingCoupons(ctx.db, userId, ctx.now());
+  return listCoupons(ctx, userId, body);
 }

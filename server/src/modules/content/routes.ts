@@ -5,6 +5,6 @@ import { route } from '../../http/route';
 import { richText, versionSwitch } from './service';
 
 export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
-  route(app, ctx, userRule, async ({ body }) => ({ text: await richText(ctx, Number(body.type)) }));
-  route(app, ctx, isversion, async ({ body }) => ({ is: versionSwitch(ctx, body.type, body.version) }));
+  route(app, ctx, userRule, ({ body }) => richText(ctx, body));
+  route(app, ctx, isversion, async ({ body }) => versionSwitch(ctx, body));
 }

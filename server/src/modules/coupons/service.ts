@@ -1,12 +1,13 @@
-import { CouponUsable, type UserCoupon } from '@quenvik/contract';
+import { CouponUsable, type BodyOf, type coupoListUsed, type DataOf, type UserCoupon } from '@quenvik/contract';
 import type { Static } from 'typebox';
+import type { AppContext } from '../../context';
 import type { Db } from '../../db';
 import type { Selectable } from 'kysely';
-import type { UserCouponsTable } from '../../db/schema';
+import { CouponUse, type UserCouponsTable } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
 import { formatMoney } from '../../util/money';
-import { pagedList, type PageWindow } from '../../util/paging';
+import { pagedList, pageWindow } from '../../util/paging';
 import { formatTime } from '../../util/time';
 
 type CouponRow = Selectable<UserCouponsTable>;
@@ -19,12 +20,14 @@ export const couponRecord = (row: CouponRow, timeZone: string): Static<typeof Us
 });
 
 /** The user's coupons that can still be used, soonest to end first; or those used or ended, latest first. */
-export async function listCoupons(db: Db, userId: number, status: number, window: PageWindow, now: number, timeZone: string) {
-  const usable = status === CouponUsable.usable;
-  const mine = db
+export async function listCoupons(ctx: AppContext, userId: number, body: BodyOf<typeof coupoListUsed>): Promise<DataOf<typeof coupoListUsed>> {
+  const now = ctx.now();
+  const window = pageWindow(body);
+  const usable = Number(body.status) === CouponUsable.usable;
+  const mine = ctx.db
     .selectFrom('user_coupons')
     .where('user_id', '=', userId)
-    .where((eb) => (usable ? eb.and([eb('used', '=', 0), eb('end_at', '>=', now)]) : eb.or([eb('used', '=', 1), eb('end_at', '<', now)])));
+    .where((eb) => (usable ? eb.and([eb('used', '=', CouponUse.unused), eb('end_at', '>=', now)]) : eb.or([eb('used', '=', CouponUse.used), eb('end_at', '<', now)])));
   const [rows, count] = await Promise.all([
     mine
       .selectAll()
@@ -36,7 +39,7 @@ export async function listCoupons(db: Db, userId: number, status: number, window
     mine.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
   ]);
   return pagedList(
-    rows.map((r) => couponRecord(r, timeZone)),
+    rows.map((r) => couponRecord(r, ctx.config.timeZone)),
     Number(count.total),
   );
 }
@@ -57,7 +60,7 @@ export async function applyCoupon(db: Db, userId: number, couponId: number, good
     ? await db.selectFrom('user_coupons').selectAll().where('id', '=', couponId).where('user_id', '=', userId).executeTakeFirst()
     : undefined;
   if (!row) throw new Refusal('优惠券不存在');
-  if (row.used === 1) throw new Refusal('该优惠券已使用');
+  if (row.used === CouponUse.used) throw new Refusal('该优惠券已使用');
   if (row.end_at < now) throw new Refusal('该优惠券已过期');
   if (goodsAmount < row.min_amount) throw new Refusal(`商品金额未满${formatMoney(row.min_amount)}元，不能使用该优惠券`);
   return { id: row.id, amount: Math.min(row.deduction, goodsAmount) };
@@ -67,10 +70,10 @@ export async function applyCoupon(db: Db, userId: number, couponId: number, good
 export async function claimCoupon(trx: Db, userId: number, couponId: number, orderId: number, now: number): Promise<boolean> {
   const res = await trx
     .updateTable('user_coupons')
-    .set({ used: 1, used_at: now, order_id: orderId })
+    .set({ used: CouponUse.used, used_at: now, order_id: orderId })
     .where('id', '=', couponId)
     .where('user_id', '=', userId)
-    .where('used', '=', 0)
+    .where('used', '=', CouponUse.unused)
     .where('end_at', '>=', now)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
@@ -80,7 +83,7 @@ export async function claimCoupon(trx: Db, userId: number, couponId: number, ord
 export async function releaseCoupon(trx: Db, couponId: number, orderId: number): Promise<void> {
   await trx
     .updateTable('user_coupons')
-    .set({ used: 0, used_at: null, order_id: null })
+    .set({ used: CouponUse.unused, used_at: null, order_id: null })
     .where('id', '=', couponId)
     .where('order_id', '=', orderId)
     .execute();

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context';
 import { isRowId } from '../../util/ids';
-import { goodsOnSale } from '../catalogue/detail';
+import { goodsOnSale } from '../catalogue/queries';
 
 /** Only goods on sale can become favourites; a goods already one stays a single favourite. */
 export async function collect(ctx: AppContext, userId: number, goodsId: number): Promise<void> {

@@ -5,5 +5,5 @@ import { route } from '../../http/route';
 import { trackFor } from './service';
 
 export function logisticsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  route(app, ctx, expressLog, ({ body, session }) => trackFor(ctx, session.user.id, body.delivery_com_code, body.delivery_no));
+  route(app, ctx, expressLog, ({ body, session }) => trackFor(ctx, session.user.id, body));
 }

@@ -1,4 +1,4 @@
-import { OrderStatus, type DataOf, type expressLog } from '@quenvik/contract';
+import { OrderStatus, type BodyOf, type DataOf, type expressLog } from '@quenvik/contract';
 import type { AppContext, ShopContext } from '../../context';
 import type { Db } from '../../db';
 import type { OrderRow } from '../../db/schema';
@@ -88,9 +88,9 @@ const noTrack = (message: string): Track => ({ data: { message } });
  * The track of a parcel of one of the user's orders, from the tracking service. Parcels of other
  * users' orders, and numbers of no order, have none to show.
  */
-export async function trackFor(ctx: AppContext, userId: number, comCode: string, deliveryNo: string): Promise<Track> {
-  const code = comCode.trim().toUpperCase();
-  const number = deliveryNo.trim();
+export async function trackFor(ctx: AppContext, userId: number, body: BodyOf<typeof expressLog>): Promise<Track> {
+  const code = body.delivery_com_code.trim().toUpperCase();
+  const number = body.delivery_no.trim();
   if (code === '' || number === '') return noTrack(NO_TRACK);
   const mine = await ctx.db
     .selectFrom('orders')

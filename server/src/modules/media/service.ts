@@ -2,12 +2,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import QRCode from 'qrcode';
-import { GOODS_DETAIL_PAGE } from '@quenvik/contract';
+import { GOODS_DETAIL_PAGE, type BodyOf, type DataOf, type getAppCode } from '@quenvik/contract';
 import type { AppContext } from '../../context';
 import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
 import { pictureUrl } from '../../util/picture';
-import { goodsOnSale } from '../catalogue/detail';
+import { goodsOnSale } from '../catalogue/queries';
 
 export const QRCODE_DIR = 'qrcode';
 
@@ -78,11 +78,11 @@ async function exists(file: string): Promise<boolean> {
 }
 
 /** QR-code pictures for a page of the app; only the goods detail of a goods on sale has one. */
-export async function appCodes(ctx: AppContext, page: string, fm: string): Promise<string[]> {
-  if (page !== GOODS_DETAIL_PAGE) throw new Refusal('不支持该页面的二维码');
-  const goodsId = goodsIdOfFm(fm);
+export async function appCodes(ctx: AppContext, body: BodyOf<typeof getAppCode>): Promise<DataOf<typeof getAppCode>> {
+  if (body.page !== GOODS_DETAIL_PAGE) throw new Refusal('不支持该页面的二维码');
+  const goodsId = goodsIdOfFm(body.fm);
   if (goodsId === null) throw new Refusal('页面参数格式不正确');
   await goodsOnSale(ctx.db, goodsId);
   const file = await pictureFor(ctx, goodsDetailAddress(ctx.config.publicUrl, goodsId));
-  return [pictureUrl(ctx.config.publicUrl, `uploads/${QRCODE_DIR}/${file}`)];
+  return { app_code_urls: [pictureUrl(ctx.config.publicUrl, `uploads/${QRCODE_DIR}/${file}`)] };
 }

@@ -2,14 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import multipart from '@fastify/multipart';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
-import { UPLOAD_FIELD, UPLOAD_IMAGE_PATH, UPLOAD_VIDEO_PATH, UploadReply, type UploadedFile } from '@quenvik/contract';
+import { UPLOAD_FIELD, type UploadedFile, type UploadReply } from '@quenvik/contract';
 import type { AppContext } from '../../context';
-import { Refusal, SessionRequired } from '../../http/errors';
-import { requireSession } from '../../http/route';
-import { diskStorage, type FileStorage } from '../../providers/storage';
+import { Refusal } from '../../http/errors';
+import type { FileStorage } from '../../providers/storage';
 import { pictureUrl } from '../../util/picture';
 import { formatTime } from '../../util/time';
 import { BrokenPicture, withoutLocation } from './metadata';
@@ -22,73 +20,46 @@ const FORM_OVERHEAD = 64 * 1024;
 const WRONG_KIND: Record<MediaKind, string> = { image: '请上传图片文件', video: '请上传视频文件' };
 
 /** A reply in the upload's own shape: `msg`, and `message` as every other reply has. */
-const uploadReply = (code: number, msg: string, data: Static<typeof UploadedFile> | null) => ({ code, msg, message: msg, data });
+export const uploadReply = (code: number, msg: string, data: Static<typeof UploadedFile> | null) => ({ code, msg, message: msg, data });
 
 /** An upload the client got wrong: refused with a message, logged without detail. */
-class BadForm extends Refusal {}
+export class BadForm extends Refusal {}
 
 /** A received file: pictures (small, bounded by the setting) in memory, videos in a scratch file. */
 type Received = { type: MediaType; bytes: Buffer } | { type: MediaType; scratch: string };
 
-export function uploadRoutes(app: FastifyInstance, ctx: AppContext, storage: FileStorage = diskStorage(ctx.config.dataDir)): void {
-  const maxBytes: Record<MediaKind, number> = {
-    image: ctx.config.uploadImageMaxMb * MB,
-    video: ctx.config.uploadVideoMaxMb * MB,
-  };
-  const tooLarge = (kind: MediaKind) =>
-    kind === 'image' ? `文件过大，图片不能超过${ctx.config.uploadImageMaxMb}MB` : `文件过大，视频不能超过${ctx.config.uploadVideoMaxMb}MB`;
+const sizeLimits = (ctx: AppContext): Record<MediaKind, number> => ({
+  image: ctx.config.uploadImageMaxMb * MB,
+  video: ctx.config.uploadVideoMaxMb * MB,
+});
 
-  const upload = async (req: FastifyRequest, kind: MediaKind) => {
-    if (!req.isMultipart()) throw new BadForm('请选择要上传的文件');
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > maxBytes[kind] + FORM_OVERHEAD) {
-      // Plainly too large: answered before a byte of it is read.
-      throw new Refusal(tooLarge(kind));
-    }
+const tooLarge = (ctx: AppContext, kind: MediaKind) =>
+  kind === 'image' ? `文件过大，图片不能超过${ctx.config.uploadImageMaxMb}MB` : `文件过大，视频不能超过${ctx.config.uploadVideoMaxMb}MB`;
 
-    const received = await receive(req, storage, kind, maxBytes[kind], tooLarge(kind));
-    const scratch = 'bytes' in received ? await storage.scratch() : received.scratch;
-    try {
-      if ('bytes' in received) await fs.writeFile(scratch, cleanPicture(received.type, received.bytes), { flag: 'wx' });
-      const month = formatTime(ctx.now(), ctx.config.timeZone).slice(0, 7).replace('-', '');
-      const filepath = `uploads/${month}/${randomBytes(16).toString('hex')}.${received.type}`;
-      await storage.keep(scratch, filepath);
-      return uploadReply(200, '上传成功', { filepath, path1: pictureUrl(ctx.config.publicUrl, filepath) });
-    } finally {
-      await storage.discard(scratch);
-    }
-  };
+/**
+ * Stores the one file of an upload form, a picture without its location data, under a new name
+ * in this month's folder; refused with a message when the form or the file does not fit.
+ */
+export async function storeUpload(ctx: AppContext, storage: FileStorage, req: FastifyRequest, kind: MediaKind): Promise<Static<typeof UploadReply>> {
+  if (!req.isMultipart()) throw new BadForm('请选择要上传的文件');
+  const maxBytes = sizeLimits(ctx)[kind];
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBytes + FORM_OVERHEAD) {
+    // Plainly too large: answered before a byte of it is read.
+    throw new Refusal(tooLarge(ctx, kind));
+  }
 
-  void app.register(async (scope) => {
-    // One file and a few short text fields (such as `file_name`, which names nothing on disk).
-    await scope.register(multipart, {
-      limits: { files: 1, fields: 10, fieldSize: 1024, fieldNameSize: 100, parts: 11, headerPairs: 50 },
-      throwFileSizeLimit: false,
-    });
-    // The session is checked before any of the form is read.
-    scope.addHook('onRequest', async (req) => {
-      await requireSession(ctx, req);
-    });
-    scope.setErrorHandler((err: FastifyError, req, reply) => {
-      // A refusal may come before the form was read to its end; the rest is not worth reading.
-      if (!req.raw.complete) reply.header('connection', 'close');
-      if (err instanceof SessionRequired) return reply.status(401).send(uploadReply(401, err.message, null));
-      if (err instanceof Refusal) {
-        if (err instanceof BadForm && err.cause) req.log.info({ err: { message: (err.cause as Error).message } }, 'upload refused');
-        return reply.send(uploadReply(err.code, err.message, null));
-      }
-      if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
-        // Not a form at all (another content type), or one that cannot be read.
-        req.log.info({ err: { code: err.code, message: err.message } }, 'upload refused');
-        return reply.send(uploadReply(400, '请选择要上传的文件', null));
-      }
-      req.log.error({ err }, 'unexpected error');
-      return reply.status(500).send(uploadReply(500, '服务器繁忙，请稍后再试', null));
-    });
-    const schema = { response: { 200: UploadReply, 401: UploadReply, 500: UploadReply } };
-    scope.post(UPLOAD_IMAGE_PATH, { schema }, (req) => upload(req, 'image'));
-    scope.post(UPLOAD_VIDEO_PATH, { schema }, (req) => upload(req, 'video'));
-  });
+  const received = await receive(req, storage, kind, maxBytes, tooLarge(ctx, kind));
+  const scratch = 'bytes' in received ? await storage.scratch() : received.scratch;
+  try {
+    if ('bytes' in received) await fs.writeFile(scratch, cleanPicture(received.type, received.bytes), { flag: 'wx' });
+    const month = formatTime(ctx.now(), ctx.config.timeZone).slice(0, 7).replace('-', '');
+    const filepath = `uploads/${month}/${randomBytes(16).toString('hex')}.${received.type}`;
+    await storage.keep(scratch, filepath);
+    return uploadReply(200, '上传成功', { filepath, path1: pictureUrl(ctx.config.publicUrl, filepath) });
+  } finally {
+    await storage.discard(scratch);
+  }
 }
 
 /**

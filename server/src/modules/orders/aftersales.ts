@@ -1,4 +1,4 @@
-import { OrderStatus, RefundStatus, type BodyOf, type orderService } from '@quenvik/contract';
+import { OrderStatus, PayMethod, RefundStatus, type BodyOf, type orderService } from '@quenvik/contract';
 import type { AppContext, ShopContext } from '../../context';
 import type { Db } from '../../db';
 import type { AfterSalesRow, OrderRow } from '../../db/schema';
@@ -75,7 +75,7 @@ export async function requestAfterSales(ctx: AppContext, userId: number, body: B
  * Closes the open request as withdrawn or rejected and takes the order back to where it was. A
  * shipped order's days to confirm do not run while it was in after-sales.
  */
-async function closeRequest(trx: Db, order: OrderRow, status: 2 | 3, now: number, reason = ''): Promise<void> {
+async function closeRequest(trx: Db, order: OrderRow, status: typeof RefundStatus.rejected | typeof RefundStatus.withdrawn, now: number, reason = ''): Promise<void> {
   const request = await latestRequest(trx, order.id);
   const closed = await trx
     .updateTable('after_sales')
@@ -120,10 +120,10 @@ export interface RefundOutcome {
   failure?: string;
 }
 
-const isChannel = (method: string): method is PayChannel => method === 'alipay' || method === 'wxpay';
+const isChannel = (method: string): method is PayChannel => method === PayMethod.alipay || method === PayMethod.wxpay;
 
 /** Marks the request and the order refunded (or failed), from a request still open or failed before. */
-async function settleRequest(trx: Db, order: OrderRow, request: AfterSalesRow, status: 4 | 5, now: number): Promise<boolean> {
+async function settleRequest(trx: Db, order: OrderRow, request: AfterSalesRow, status: typeof RefundStatus.refunded | typeof RefundStatus.failed, now: number): Promise<boolean> {
   const res = await trx
     .updateTable('after_sales')
     .set({ status, decided_at: now, refunding_at: null })
@@ -151,7 +151,7 @@ export async function approveAfterSales(ctx: ShopContext, ref: string): Promise<
     const request = await latestRequest(trx, order.id);
     const payment = await trx.selectFrom('payments').selectAll().where('order_id', '=', order.id).executeTakeFirst();
     if (!payment) throw new Refusal('订单没有付款记录，无法退款');
-    if (payment.method === 'balance') {
+    if (payment.method === PayMethod.balance) {
       if (!(await settleRequest(trx, order, request, RefundStatus.refunded, now))) throw new Refusal('没有待处理的售后申请');
       await creditBalance(trx, order.user_id, request.refund_amount, { kind: 'refund', title: '订单退款', orderId: order.id }, now);
       return { order, request, payment, done: true as const };

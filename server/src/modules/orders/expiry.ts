@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context';
 import type { Db } from '../../db';
+import { CouponUse } from '../../db/schema';
 import { releaseCoupon } from '../coupons/service';
 import { OrderStatus } from '@quenvik/contract';
 import { inTransaction } from './transaction';
@@ -28,9 +29,9 @@ export async function expireOrder(db: Db, orderId: number, now: number): Promise
   return inTransaction(db, async (trx) => {
     const cancelled = await trx
       .updateTable('orders')
-      .set({ order_status: 2, cancelled_at: now })
+      .set({ order_status: OrderStatus.cancelled, cancelled_at: now })
       .where('id', '=', orderId)
-      .where('order_status', '=', 1)
+      .where('order_status', '=', OrderStatus.unpaid)
       .where('pay_deadline', '<', now)
       .returning(['coupon_id'])
       .executeTakeFirst();
@@ -51,8 +52,8 @@ export async function expireOrdersHoldingCoupons(db: Db, userId: number, now: nu
     .innerJoin('orders', 'orders.id', 'user_coupons.order_id')
     .select('orders.id')
     .where('user_coupons.user_id', '=', userId)
-    .where('user_coupons.used', '=', 1)
-    .where('orders.order_status', '=', 1)
+    .where('user_coupons.used', '=', CouponUse.used)
+    .where('orders.order_status', '=', OrderStatus.unpaid)
     .where('orders.pay_deadline', '<', now);
   if (couponId !== undefined) holding = holding.where('user_coupons.id', '=', couponId);
   for (const { id } of await holding.execute()) await expireOrder(db, id, now);
@@ -63,7 +64,7 @@ export async function sweepExpiredOrders(db: Db, now: number, batch = 500): Prom
   const due = await db
     .selectFrom('orders')
     .select('id')
-    .where('order_status', '=', 1)
+    .where('order_status', '=', OrderStatus.unpaid)
     .where('pay_deadline', '<', now)
     .orderBy('pay_deadline')
     .limit(batch)

@@ -1,4 +1,4 @@
-import type { BuyOrder, DataOf, buyOrderDetail, buyOrderList } from '@quenvik/contract';
+import { ALL_ORDER_STATUSES, OrderStatus, type BodyOf, type BuyOrder, type DataOf, type buyOrderDetail, type buyOrderList } from '@quenvik/contract';
 import type { Selectable } from 'kysely';
 import type { Static } from 'typebox';
 import type { AppContext } from '../../context';
@@ -23,7 +23,7 @@ export async function expireDueOrdersOf(db: Db, userId: number, now: number): Pr
     .selectFrom('orders')
     .select('id')
     .where('user_id', '=', userId)
-    .where('order_status', '=', 1)
+    .where('order_status', '=', OrderStatus.unpaid)
     .where('pay_deadline', '<', now)
     .execute();
   for (const { id } of due) await expireOrder(db, id, now);
@@ -52,7 +52,7 @@ export const orderRecord = (o: OrderRow, lines: ItemRow[], now: number, s: Recor
   total: formatMoney(o.goods_amount - o.coupon_amount),
   freight: formatMoney(o.freight),
   coupon_num: formatMoney(o.coupon_amount),
-  pay_cutdown: o.order_status === 1 ? payCutdown(o, now) : 0,
+  pay_cutdown: o.order_status === OrderStatus.unpaid ? payCutdown(o, now) : 0,
   created_at: formatTime(o.created_at, s.timeZone),
   receive_name: o.receive_name,
   receive_tel: o.receive_tel,
@@ -77,16 +77,14 @@ export const orderRecord = (o: OrderRow, lines: ItemRow[], now: number, s: Recor
 
 const settingsOf = (ctx: AppContext): RecordSettings => ({ publicUrl: ctx.config.publicUrl, timeZone: ctx.config.timeZone });
 
-type ListBody = { page?: number | string; limit?: number | string; order_status?: number | string };
-
 /** The user's orders not deleted by the user, newest first (the id breaks ties), in one state or all. */
-export async function listOrders(ctx: AppContext, userId: number, body: ListBody): Promise<DataOf<typeof buyOrderList>> {
+export async function listOrders(ctx: AppContext, userId: number, body: BodyOf<typeof buyOrderList>): Promise<DataOf<typeof buyOrderList>> {
   const now = ctx.now();
   await expireDueOrdersOf(ctx.db, userId, now);
   const window = pageWindow(body);
-  const status = Number(body.order_status ?? 0);
+  const status = Number(body.order_status ?? ALL_ORDER_STATUSES);
   let mine = ctx.db.selectFrom('orders').where('user_id', '=', userId).where('user_deleted_at', 'is', null);
-  if (status !== 0) mine = mine.where('order_status', '=', status);
+  if (status !== ALL_ORDER_STATUSES) mine = mine.where('order_status', '=', status);
   const [rows, count] = await Promise.all([
     mine.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute(),
     mine.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
@@ -117,7 +115,7 @@ export function findOwnOrder(db: Db, userId: number, orderId: number): Promise<O
 export async function orderDetail(ctx: AppContext, userId: number, orderId: number): Promise<DataOf<typeof buyOrderDetail>> {
   const now = ctx.now();
   let order = await findOwnOrder(ctx.db, userId, orderId);
-  if (order && order.order_status === 1 && order.pay_deadline < now && (await expireOrder(ctx.db, order.id, now))) {
+  if (order && order.order_status === OrderStatus.unpaid && order.pay_deadline < now && (await expireOrder(ctx.db, order.id, now))) {
     order = await findOwnOrder(ctx.db, userId, orderId);
   }
   if (!order) throw new Refusal(ORDER_MISSING);

@@ -1,11 +1,12 @@
 import { MAX_BUY_LINES, MAX_GOODS_NUM, type BuyItem, type PricedLine } from '@quenvik/contract';
 import type { Static } from 'typebox';
 import type { Db } from '../../db';
+import { OnSale } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
 import { formatMoney } from '../../util/money';
 import { pictureUrl } from '../../util/picture';
-import { NOT_ON_SALE } from '../catalogue/detail';
+import { NOT_ON_SALE } from '../catalogue/queries';
 
 export interface BuyLine {
   goodsId: number;
@@ -68,7 +69,7 @@ export async function priceLines(db: Db, lines: BuyLine[]): Promise<Priced[]> {
   return lines.map((line) => {
     const g = goodsById.get(line.goodsId);
     if (!g) throw new Refusal(NOT_ON_SALE);
-    if (g.on_sale !== 1) throw new Refusal(`「${g.name}」已下架`);
+    if (g.on_sale !== OnSale.on) throw new Refusal(`「${g.name}」已下架`);
     const s = specById.get(line.specId);
     if (!s || s.goods_id !== g.id) throw new Refusal('规格不存在');
     const priced: Priced = {

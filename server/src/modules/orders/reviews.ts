@@ -1,4 +1,4 @@
-import type { BodyOf, orderComment } from '@quenvik/contract';
+import { CommentStatus, type BodyOf, type orderComment } from '@quenvik/contract';
 import type { AppContext } from '../../context';
 import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
@@ -25,19 +25,19 @@ export async function reviewLine(ctx: AppContext, userId: number, body: BodyOf<t
       if (!isRowId(itemId)) throw new Refusal('订单中没有该商品');
       lines = lines.where('id', '=', itemId);
     } else {
-      lines = lines.where('comment_status', '=', 0);
+      lines = lines.where('comment_status', '=', CommentStatus.pending);
     }
     const line = await lines.orderBy('id').limit(1).executeTakeFirst();
     if (!line) throw new Refusal(body.order_item_id !== undefined ? '订单中没有该商品' : '订单的商品都已评价');
-    if (line.comment_status !== 0) throw new Refusal(REVIEWED);
+    if (line.comment_status !== CommentStatus.pending) throw new Refusal(REVIEWED);
 
     const goods = await trx.selectFrom('goods').select('id').where('id', '=', line.goods_id).executeTakeFirst();
     if (!goods) throw new Refusal('商品已不存在，无法评价');
     const marked = await trx
       .updateTable('order_items')
-      .set({ comment_status: 1 })
+      .set({ comment_status: CommentStatus.reviewed })
       .where('id', '=', line.id)
-      .where('comment_status', '=', 0)
+      .where('comment_status', '=', CommentStatus.pending)
       .executeTakeFirst();
     if (Number(marked.numUpdatedRows) !== 1) throw new Refusal(REVIEWED);
     await trx

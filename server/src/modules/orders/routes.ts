@@ -12,7 +12,7 @@ import {
   serviceCallBack,
 } from '@quenvik/contract';
 import type { AppContext } from '../../context';
-import { route, Said } from '../../http/route';
+import { route, said } from '../../http/route';
 import { cancelOrder, confirmOrder, deleteOrder } from './actions';
 import { requestAfterSales, withdrawAfterSales } from './aftersales';
 import { listOrders, orderDetail } from './history';
@@ -25,7 +25,6 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, buyOrderList, ({ body, session }) => listOrders(ctx, session.user.id, body));
   route(app, ctx, buyOrderDetail, ({ body, session }) => orderDetail(ctx, session.user.id, Number(body.order_id)));
 
-  const said = (message: string) => () => new Said({}, message);
   route(app, ctx, orderCancel, ({ body, session }) => cancelOrder(ctx, session.user.id, Number(body.order_id)).then(said('取消成功')));
   route(app, ctx, orderDel, ({ body, session }) => deleteOrder(ctx, session.user.id, Number(body.order_id)).then(said('删除成功')));
   route(app, ctx, orderConfirm, ({ body, session }) => confirmOrder(ctx, session.user.id, Number(body.order_id)).then(said('确认收货成功')));

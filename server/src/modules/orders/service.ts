@@ -1,4 +1,4 @@
-import type { CreatedOrder, DataOf, orderCreate, orderPrepare } from '@quenvik/contract';
+import { OrderStatus, type BodyOf, type CreatedOrder, type DataOf, type orderCreate, type orderPrepare } from '@quenvik/contract';
 import type { Static } from 'typebox';
 import type { AppContext } from '../../context';
 import type { Db } from '../../db';
@@ -8,12 +8,14 @@ import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
 import { formatMoney } from '../../util/money';
 import { formatTime } from '../../util/time';
-import { addressRecord, defaultAddress, findAddress } from '../addresses/service';
+import { defaultAddress, findAddress } from '../addresses/queries';
+import { addressRecord } from '../addresses/service';
 import { applyCoupon, claimCoupon } from '../coupons/service';
 import { expireOrder, expireOrdersHoldingCoupons } from './expiry';
 import { freightOf, goodsAmountOf, priceLines, pricedLine, readBuyList, shownName, type Priced } from './pricing';
 
-type PrepareBody = { buy_list: Parameters<typeof readBuyList>[0]; coupons_id?: number | string };
+type PrepareBody = BodyOf<typeof orderPrepare>;
+type CreateBody = BodyOf<typeof orderCreate>;
 
 interface Amounts {
   goods: number;
@@ -30,7 +32,7 @@ async function priceOrder(db: Db, userId: number, body: PrepareBody, now: number
 }
 
 /** A coupon held by an unpaid order that ran out of time is free again. */
-async function freeCoupon(ctx: AppContext, userId: number, body: PrepareBody, now: number): Promise<void> {
+async function freeCoupon(ctx: AppContext, userId: number, body: Pick<PrepareBody, 'coupons_id'>, now: number): Promise<void> {
   const couponId = Number(body.coupons_id ?? 0);
   if (isRowId(couponId)) await expireOrdersHoldingCoupons(ctx.db, userId, now, couponId);
 }
@@ -80,8 +82,6 @@ async function reserveStock(trx: Db, line: Priced): Promise<boolean> {
   return Number(res.numUpdatedRows) === 1;
 }
 
-type CreateBody = PrepareBody & { address_id?: number | string; note?: string };
-
 /**
  * Checks again all that pricing checks and, in one transaction: creates the unpaid order and its
  * lines, reserves the stock and the coupon by conditional updates (whoever comes second for the
@@ -112,7 +112,7 @@ export async function createOrder(ctx: AppContext, userId: number, body: CreateB
         id: id!,
         order_no: orderNumber(id!, now, ctx.config.timeZone),
         user_id: userId,
-        order_status: 1,
+        order_status: OrderStatus.unpaid,
         goods_amount: goods,
         coupon_amount: couponAmount,
         freight,
@@ -190,14 +190,14 @@ export async function payableOrder(db: Db, userId: number, orderId: number, now:
       ? db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
       : Promise.resolve(undefined);
   let order = await find();
-  if (order && order.order_status === 1 && order.pay_deadline < now) {
+  if (order && order.order_status === OrderStatus.unpaid && order.pay_deadline < now) {
     if (await expireOrder(db, order.id, now)) throw new OrderNotPayable('cancelled', '订单已超时取消');
     // Paid or cancelled meanwhile: say which.
     order = await find();
   }
   if (!order) throw new OrderNotPayable('missing', '订单不存在');
-  if (order.order_status === 2) throw new OrderNotPayable('cancelled', '订单已取消');
-  if (order.order_status !== 1) throw new OrderNotPayable('paid', '订单已支付');
+  if (order.order_status === OrderStatus.cancelled) throw new OrderNotPayable('cancelled', '订单已取消');
+  if (order.order_status !== OrderStatus.unpaid) throw new OrderNotPayable('paid', '订单已支付');
   return order;
 }
 
@@ -219,9 +219,9 @@ export async function markOrderPaid(trx: Db, { orderId, method, amountCents, pai
   if (!trx.isTransaction) throw new Error('markOrderPaid must run inside the payment transaction');
   const res = await trx
     .updateTable('orders')
-    .set({ order_status: 3, paid_at: paidAt, pay_method: method })
+    .set({ order_status: OrderStatus.paid, paid_at: paidAt, pay_method: method })
     .where('id', '=', orderId)
-    .where('order_status', '=', 1)
+    .where('order_status', '=', OrderStatus.unpaid)
     .where('pay_deadline', '>=', paidAt)
     .where('pay_amount', '=', amountCents)
     .executeTakeFirst();

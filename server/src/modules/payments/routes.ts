@@ -1,89 +1,21 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { orderPayAli, orderPayBalance, orderPayWechat, sandboxPayAlipay, sandboxPayDescribe, sandboxPayWxpay } from '@quenvik/contract';
+import type { FastifyInstance } from 'fastify';
+import { orderPayAli, orderPayBalance, orderPayWechat, PayMethod, sandboxPayAlipay, sandboxPayDescribe, sandboxPayWxpay } from '@quenvik/contract';
 import type { AppContext } from '../../context';
 import { route } from '../../http/route';
-import { formatMoney } from '../../util/money';
-import { NOTIFY_PATHS, NotifyRefused, type PayChannel } from '../../providers/payments';
-import { handleNotify, payFromBalance, providerOrderString } from './service';
-
-/** A real notify is a few kilobytes. */
-const NOTIFY_BODY_LIMIT = 64 * 1024;
-
-/** Each provider's way of hearing "done" and "try again". */
-const answers: Record<PayChannel, { done(reply: FastifyReply): unknown; fail(reply: FastifyReply, status: number, message: string): unknown }> = {
-  alipay: {
-    done: (reply) => reply.status(200).type('text/plain; charset=utf-8').send('success'),
-    fail: (reply, status) => reply.status(status).type('text/plain; charset=utf-8').send('fail'),
-  },
-  wxpay: {
-    done: (reply) => reply.status(204).send(),
-    fail: (reply, status, message) => reply.status(status).send({ code: 'FAIL', message }),
-  },
-};
+import { notifyRoutes } from './notify';
+import { describeSandboxOrder, payOnSandbox } from './sandbox';
+import { payFromBalance, payWithAlipay, payWithWechat } from './service';
 
 export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
-  route(app, ctx, orderPayAli, async ({ body, session }) => ({
-    result: await providerOrderString(ctx, session.user.id, Number(body.order_id), 'alipay'),
-  }));
-  route(app, ctx, orderPayWechat, async ({ body, session }) => ({
-    result: await providerOrderString(ctx, session.user.id, Number(body.order_id), 'wxpay'),
-  }));
-  route(app, ctx, orderPayBalance, async ({ body, session }) => {
-    await payFromBalance(ctx, session.user.id, Number(body.order_id));
-    return { result: '' };
-  });
-
-  // The notify routes read their bodies as text, since the signatures cover the exact bytes,
-  // and answer in each provider's own terms, whatever goes wrong.
-  app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT }, (_req, body, done) => done(null, body));
-    scope.setErrorHandler((err: FastifyError, req, reply) => {
-      const channel = (Object.keys(NOTIFY_PATHS) as PayChannel[]).find((c) => req.url.startsWith(NOTIFY_PATHS[c]));
-      req.log.warn({ err: { code: err.code, message: err.message } }, 'payment notify unreadable');
-      const status = err.statusCode !== undefined && err.statusCode < 500 ? err.statusCode : 400;
-      return answers[channel ?? 'wxpay'].fail(reply, status, '请求无法读取');
-    });
-    for (const channel of Object.keys(NOTIFY_PATHS) as PayChannel[]) {
-      scope.post(NOTIFY_PATHS[channel], (req, reply) => notify(ctx, channel, req, reply));
-    }
-  });
-}
-
-async function notify(ctx: AppContext, channel: PayChannel, req: FastifyRequest, reply: FastifyReply) {
-  const answer = answers[channel];
-  const body = typeof req.body === 'string' ? req.body : '';
-  try {
-    const result = await handleNotify(ctx, channel, { headers: req.headers, body });
-    if (result.outcome === 'rejected') {
-      req.log.warn({ channel, orderNo: result.orderNo, reason: result.reason }, 'payment notify rejected');
-      return answer.fail(reply, 400, '订单与支付不符');
-    }
-    if (result.outcome !== 'done') req.log.info({ channel, orderNo: result.orderNo, outcome: result.outcome }, 'payment notify');
-    return answer.done(reply);
-  } catch (err) {
-    if (err instanceof NotifyRefused) {
-      req.log.warn({ channel, reason: err.message }, 'payment notify refused');
-      return answer.fail(reply, 400, '验签失败');
-    }
-    req.log.error({ err, channel }, 'payment notify failed');
-    return answer.fail(reply, 500, '系统繁忙');
-  }
+  route(app, ctx, orderPayAli, ({ body, session }) => payWithAlipay(ctx, session.user.id, Number(body.order_id)));
+  route(app, ctx, orderPayWechat, ({ body, session }) => payWithWechat(ctx, session.user.id, Number(body.order_id)));
+  route(app, ctx, orderPayBalance, ({ body, session }) => payFromBalance(ctx, session.user.id, Number(body.order_id)));
+  notifyRoutes(app, ctx);
 }
 
 /** The sandbox checkout sheet's routes: what the order string says, and paying it. */
 export function sandboxPaymentRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const gateway = ctx.payments.sandbox;
-  route(app, ctx, sandboxPayDescribe, async ({ body }) => {
-    const order = await gateway.describe(body.provider, body.order_string);
-    return { order_no: order.orderNo, amount: formatMoney(order.amountCents), subject: order.subject };
-  });
-  route(app, ctx, sandboxPayAlipay, async ({ body }) => {
-    await gateway.pay('alipay', body.order_string);
-    return {};
-  });
-  route(app, ctx, sandboxPayWxpay, async ({ body }) => {
-    await gateway.pay('wxpay', body.order_string);
-    return {};
-  });
+  route(app, ctx, sandboxPayDescribe, ({ body }) => describeSandboxOrder(ctx, body));
+  route(app, ctx, sandboxPayAlipay, ({ body }) => payOnSandbox(ctx, PayMethod.alipay, body));
+  route(app, ctx, sandboxPayWxpay, ({ body }) => payOnSandbox(ctx, PayMethod.wxpay, body));
 }

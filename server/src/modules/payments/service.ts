@@ -1,3 +1,4 @@
+import { OrderStatus, PayMethod, type DataOf, type orderPayAli, type orderPayBalance, type orderPayWechat } from '@quenvik/contract';
 import type { AppContext } from '../../context';
 import type { Db } from '../../db';
 import type { OrderRow } from '../../db/schema';
@@ -17,13 +18,24 @@ async function subjectOf(db: Db, orderId: number): Promise<string> {
   return [...name].length > SUBJECT_LENGTH ? `${[...name].slice(0, SUBJECT_LENGTH - 1).join('')}…` : name;
 }
 
-const notPaidMessage = (status: number | undefined) =>
-  status === 2 ? '订单已取消' : status === 1 ? '订单已超时，请重新下单' : status === undefined ? '订单不存在' : '订单已支付';
+/** Why `markOrderPaid` changed nothing; an order still unpaid then is past its deadline. */
+type NotPaid = 'missing' | 'cancelled' | 'expired' | 'paid';
 
-/** Why `markOrderPaid` changed nothing, read inside the same transaction. */
-async function whyNotPaid(trx: Db, orderId: number): Promise<string> {
+/** What the shopper is told of each, when the payment is refused. */
+const NOT_PAID_TEXT: Record<NotPaid, string> = {
+  missing: '订单不存在',
+  cancelled: '订单已取消',
+  expired: '订单已超时，请重新下单',
+  paid: '订单已支付',
+};
+
+/** Read inside the transaction of the payment that changed nothing. */
+async function whyNotPaid(trx: Db, orderId: number): Promise<NotPaid> {
   const row = await trx.selectFrom('orders').select('order_status').where('id', '=', orderId).executeTakeFirst();
-  return notPaidMessage(row?.order_status);
+  if (!row) return 'missing';
+  if (row.order_status === OrderStatus.cancelled) return 'cancelled';
+  if (row.order_status === OrderStatus.unpaid) return 'expired';
+  return 'paid';
 }
 
 async function recordPayment(trx: Db, order: OrderRow, method: string, tradeNo: string | null, paidAt: number, now: number) {
@@ -38,10 +50,10 @@ async function settleWithoutPayment(ctx: AppContext, order: OrderRow, method: st
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
     if (!(await markOrderPaid(trx, { orderId: order.id, method, amountCents: 0, paidAt: now }))) {
-      const message = await whyNotPaid(trx, order.id);
+      const reason = await whyNotPaid(trx, order.id);
       // Settled by a racing call: as good as this one.
-      if (message === '订单已支付') return;
-      throw new Refusal(message);
+      if (reason === 'paid') return;
+      throw new Refusal(NOT_PAID_TEXT[reason]);
     }
     await recordPayment(trx, order, method, null, now, now);
   });
@@ -51,7 +63,7 @@ async function settleWithoutPayment(ctx: AppContext, order: OrderRow, method: st
  * The signed order string of the user's unpaid order for the provider. Empty when there is
  * nothing to pay through it: the order was paid already, or costs nothing and is settled here.
  */
-export async function providerOrderString(ctx: AppContext, userId: number, orderId: number, channel: PayChannel): Promise<string> {
+async function providerOrderString(ctx: AppContext, userId: number, orderId: number, channel: PayChannel): Promise<string> {
   let order: OrderRow;
   try {
     order = await payableOrder(ctx.db, userId, orderId, ctx.now());
@@ -71,18 +83,29 @@ export async function providerOrderString(ctx: AppContext, userId: number, order
   });
 }
 
+/** The Alipay order string of the user's unpaid order; empty when there is nothing to pay through Alipay. */
+export async function payWithAlipay(ctx: AppContext, userId: number, orderId: number): Promise<DataOf<typeof orderPayAli>> {
+  return { result: await providerOrderString(ctx, userId, orderId, PayMethod.alipay) };
+}
+
+/** The WeChat Pay app-pay parameters of the user's unpaid order; empty when there is nothing to pay through it. */
+export async function payWithWechat(ctx: AppContext, userId: number, orderId: number): Promise<DataOf<typeof orderPayWechat>> {
+  return { result: await providerOrderString(ctx, userId, orderId, PayMethod.wxpay) };
+}
+
 /**
  * Pays the user's order from the balance in one transaction: the order is marked paid, the
  * balance debited by a conditional update (never below zero), the ledger entry and the payment
- * record written. Whichever of two payments comes second changes nothing.
+ * record written. Whichever of two payments comes second changes nothing. Paid at once, so
+ * there is no order string.
  */
-export async function payFromBalance(ctx: AppContext, userId: number, orderId: number): Promise<void> {
+export async function payFromBalance(ctx: AppContext, userId: number, orderId: number): Promise<DataOf<typeof orderPayBalance>> {
   const now = ctx.now();
   const order = await payableOrder(ctx.db, userId, orderId, now);
   const amount = order.pay_amount;
   await ctx.db.transaction().execute(async (trx) => {
-    if (!(await markOrderPaid(trx, { orderId: order.id, method: 'balance', amountCents: amount, paidAt: now }))) {
-      throw new Refusal(await whyNotPaid(trx, order.id));
+    if (!(await markOrderPaid(trx, { orderId: order.id, method: PayMethod.balance, amountCents: amount, paidAt: now }))) {
+      throw new Refusal(NOT_PAID_TEXT[await whyNotPaid(trx, order.id)]);
     }
     if (amount > 0) {
       const debit = await trx
@@ -97,8 +120,9 @@ export async function payFromBalance(ctx: AppContext, userId: number, orderId: n
         .values({ user_id: userId, type: Ledger.balance, amount: -amount, kind: 'order_pay', title: '订单支付', order_id: order.id, created_at: now })
         .execute();
     }
-    await recordPayment(trx, order, 'balance', null, now, now);
+    await recordPayment(trx, order, PayMethod.balance, null, now, now);
   });
+  return { result: '' };
 }
 
 /**

@@ -1,4 +1,7 @@
-export type PayChannel = 'alipay' | 'wxpay';
+import type { PayMethod, PayMethodName } from '@quenvik/contract';
+
+/** The payment providers: every way to pay but the balance. */
+export type PayChannel = Exclude<PayMethodName, typeof PayMethod.balance>;
 
 /** What a provider needs to know of an order to take its payment. */
 export interface ChargeRequest {
