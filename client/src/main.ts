@@ -9,8 +9,6 @@ import { LIKELY_NEXT, prefetchWhenIdle } from './app/prefetch';
 import { browserLocation } from './platform/location';
 import { sandboxWechat, installWechat } from './platform/wechat';
 import { sandboxPayment, installPayment } from './platform/payment';
-// Last, so the theme wins over the Vant styles that the modules above bring.
-import './app/theme.css';
 
 async function start(): Promise<void> {
   await loadConfig();
