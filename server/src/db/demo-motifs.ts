@@ -45,6 +45,11 @@ const circle = (c: Ctx, x: number, y: number, r: number, color: string) => fill(
 const oval = (c: Ctx, x: number, y: number, rx: number, ry: number, color: string, turn = 0) =>
   fill(c, color, () => c.ellipse(x, y, rx, ry, turn, 0, Math.PI * 2));
 const box = (c: Ctx, x: number, y: number, w: number, h: number, r: number, color: string) => fill(c, color, () => c.roundRect(x, y, w, h, r));
+// White goods get a rim, or they vanish on the white disc of a class icon.
+const rimmed = (c: Ctx, x: number, y: number, w: number, h: number, r: number) => {
+  box(c, x - 1.5, y - 1.5, w + 3, h + 3, r + 1.5, '#b0bec5');
+  box(c, x, y, w, h, r, WHITE);
+};
 const shine = (c: Ctx, x: number, y: number, rx: number, ry: number, turn = -0.6) => oval(c, x, y, rx, ry, 'rgba(255,255,255,0.45)', turn);
 const leaf = (c: Ctx, x: number, y: number, size: number, turn: number) => oval(c, x, y, size, size * 0.45, LEAF, turn);
 const stem = (c: Ctx, x1: number, y1: number, x2: number, y2: number) => stroke(c, STEM, 3.5, () => (c.moveTo(x1, y1), c.lineTo(x2, y2)));
@@ -110,7 +115,7 @@ const banana: Draw = (c) => {
     circle(c, 84, 69, 2.2, '#6d4c2f');
     c.restore();
   }
-  box(c, 16, 24, 12, 12, 3, '#8d6e3f');
+  stroke(c, '#8d6e3f', 7, () => (c.moveTo(14, 24), c.lineTo(24, 36)));
 };
 
 const mango: Draw = (c) => {
@@ -471,21 +476,22 @@ const charger: Draw = (c, p) => {
   stroke(c, '#eceff1', 4, () => (c.moveTo(50, 84), c.bezierCurveTo(50, 96, 84, 96, 82, 70), c.lineTo(82, 40)));
   box(c, 22, 36, 8, 14, 2, '#90a4ae');
   box(c, 38, 36, 8, 14, 2, '#90a4ae');
-  box(c, 14, 46, 40, 40, 8, WHITE);
+  rimmed(c, 14, 46, 40, 40, 8);
   box(c, 14, 74, 40, 4, 0, p.light);
   box(c, 76, 32, 12, 12, 3, p.dark);
   circle(c, 34, 62, 4, p.main);
 };
 
 const earbuds: Draw = (c, p) => {
-  box(c, 20, 50, 46, 38, 16, WHITE);
+  rimmed(c, 20, 50, 46, 38, 16);
   box(c, 20, 62, 46, 2, 0, '#cfd8dc');
   circle(c, 43, 76, 2, p.main);
   for (const [x, t] of [[70, 0.3], [84, -0.2]] as const) {
     c.save();
     c.translate(x, 34);
     c.rotate(t);
-    box(c, -3, 0, 6, 22, 3, WHITE);
+    rimmed(c, -3, 0, 6, 22, 3);
+    circle(c, 0, -2, 9.5, '#b0bec5');
     circle(c, 0, -2, 8, WHITE);
     circle(c, 0, -2, 4, p.dark);
     c.restore();
@@ -522,7 +528,7 @@ const camera: Draw = (c, p) => {
 const ricecooker: Draw = (c, p) => {
   fill(c, p.light, () => (c.moveTo(14, 48), c.quadraticCurveTo(14, 26, 50, 26), c.quadraticCurveTo(86, 26, 86, 48), c.closePath()));
   box(c, 38, 20, 24, 8, 4, p.dark);
-  box(c, 12, 48, 76, 40, 10, WHITE);
+  rimmed(c, 12, 48, 76, 40, 10);
   box(c, 12, 48, 76, 6, 0, p.main);
   box(c, 36, 62, 28, 14, 4, '#263238');
   box(c, 40, 66, 12, 6, 1, '#4dd0e1');
@@ -566,7 +572,7 @@ const fan: Draw = (c, p) => {
 };
 
 const purifier: Draw = (c, p) => {
-  box(c, 28, 12, 44, 78, 12, WHITE);
+  rimmed(c, 28, 12, 44, 78, 12);
   for (let y = 44; y <= 80; y += 6) box(c, 36, y, 28, 2.5, 1.2, '#cfd8dc');
   circle(c, 50, 28, 8, p.main);
   circle(c, 50, 28, 4, WHITE);

@@ -118,9 +118,10 @@ function poster(width: number, height: number, hue: number, name: Motif, title: 
   c.lineTo(width * 0.35, height);
   c.fill();
   const tall = height > width;
-  const art = tall ? Math.min(width, height * 0.55) * 0.9 : Math.min(height * 0.95, width * 0.42);
+  // A tall tile is shown cropped to about a square: headline and drawing keep to its middle.
+  const art = tall ? Math.min(width, height * 0.5) * 0.85 : Math.min(height * 0.95, width * 0.42);
   const artX = tall ? (width - art) / 2 : width - art - width * 0.05;
-  const artY = tall ? height - art - height * 0.04 : (height - art) / 2;
+  const artY = tall ? height * 0.38 : (height - art) / 2;
   c.fillStyle = 'rgba(255,255,255,0.22)';
   c.beginPath();
   c.arc(artX + art / 2, artY + art / 2, art * 0.5, 0, Math.PI * 2);
@@ -130,7 +131,7 @@ function poster(width: number, height: number, hue: number, name: Motif, title: 
   const roomy = width >= 600;
   const titleSize = roomy ? height * 0.2 : tall ? width * 0.13 : width * 0.1;
   const left = width * (roomy ? 0.07 : 0.08);
-  const top = tall ? height * 0.2 : roomy ? height * 0.44 : height * 0.36;
+  const top = tall ? height * 0.27 : roomy ? height * 0.44 : height * 0.36;
   c.shadowColor = 'rgba(0,0,0,0.18)';
   c.shadowOffsetY = 3;
   c.shadowBlur = 6;
