@@ -2,7 +2,7 @@ import type { Insertable, Kysely } from 'kysely';
 import { insertGoods, type GoodsDraft } from '../modules/catalogue/queries';
 import { reserveIds, type DialectName } from './dialect';
 import type { Motif } from './demo-motifs';
-import { pictureWriter, type PictureKind } from './demo-pictures';
+import { withPictures, type PictureKind } from './demo-pictures';
 import type { Database, GoodsClassesTable } from './schema';
 
 // The demo shop's catalogue. Every goods is a pure function of its ordinal, so the seed gives
@@ -325,11 +325,12 @@ export async function addDemoGoods(
   from: number,
   to: number,
 ): Promise<number[]> {
-  const picture = pictureWriter(dataDir);
   const ids: number[] = [];
   const chunk = 5_000;
   for (let start = from; start < to; start += chunk) {
-    const drafts = Array.from({ length: Math.min(chunk, to - start) }, (_, i) => demoGoods(start + i, classes, picture));
+    const drafts = await withPictures(dataDir, (picture) =>
+      Array.from({ length: Math.min(chunk, to - start) }, (_, i) => demoGoods(start + i, classes, picture)),
+    );
     ids.push(...(await insertGoods(db, dialect, drafts)));
   }
   return ids;
@@ -398,13 +399,9 @@ const BANNER_LINES: [string, string, Motif][] = [
   ['春季新款', '全场包邮', 'dress'],
 ];
 
-/** The whole demo catalogue: classes, brands, goods, and the home page's banners, tiles and hot search. */
-export async function seedDemoCatalogue(db: Db, dialect: DialectName, dataDir: string): Promise<void> {
-  const picture = pictureWriter(dataDir);
-  const classCount = TREE.reduce((n, top) => n + 1 + top.children.reduce((m, [, leaves]) => m + 1 + leaves.length, 0), 0);
-  const classIds = await reserveIds(db, dialect, 'goods_classes', classCount);
+/** The rows of TREE's classes under the ids given, noting the second-level ones' ids by name. */
+function classRows(classIds: number[], secondIds: Map<string, number>, picture: (p: PictureKind) => string): Insertable<GoodsClassesTable>[] {
   const classes: Insertable<GoodsClassesTable>[] = [];
-  const secondIds = new Map<string, number>();
   for (const [t, top] of TREE.entries()) {
     const firstId = classIds[classes.length]!;
     classes.push({ id: firstId, parent_id: 0, level: 1, name: top.name, thumb: picture({ kind: 'icon', motif: top.motif, hue: top.hue }), sort: t, home_menu: 0 });
@@ -433,11 +430,20 @@ export async function seedDemoCatalogue(db: Db, dialect: DialectName, dataDir: s
       }
     }
   }
+  return classes;
+}
+
+/** The whole demo catalogue: classes, brands, goods, and the home page's banners, tiles and hot search. */
+export async function seedDemoCatalogue(db: Db, dialect: DialectName, dataDir: string): Promise<void> {
+  const classCount = TREE.reduce((n, top) => n + 1 + top.children.reduce((m, [, leaves]) => m + 1 + leaves.length, 0), 0);
+  const classIds = await reserveIds(db, dialect, 'goods_classes', classCount);
+  const secondIds = new Map<string, number>();
+  const classes = await withPictures(dataDir, (picture) => classRows(classIds, secondIds, picture));
   await db.insertInto('goods_classes').values(classes).execute();
-  await db
-    .insertInto('brands')
-    .values(BRANDS.map((b, i) => ({ name: b.name, thumb: picture({ kind: 'brand', mark: b.short.slice(0, 1), hue: b.hue }), sort: i })))
-    .execute();
+  const brands = await withPictures(dataDir, (picture) =>
+    BRANDS.map((b, i) => ({ name: b.name, thumb: picture({ kind: 'brand', mark: b.short.slice(0, 1), hue: b.hue }), sort: i })),
+  );
+  await db.insertInto('brands').values(brands).execute();
 
   const ids = await addDemoGoods(db, dialect, dataDir, await demoClasses(db), 0, DEMO_GOODS);
 
@@ -458,24 +464,22 @@ export async function seedDemoCatalogue(db: Db, dialect: DialectName, dataDir: s
     .execute();
 
   const bannerLinks = [hot[0]?.id ?? 0, 0, hot[1]?.id ?? 0, hot[2]?.id ?? 0, 0];
+  const { banners, tiles } = await withPictures(dataDir, (picture) => ({
+    banners: bannerLinks.map((_, i) => {
+      const [title, tag, motif] = BANNER_LINES[i % BANNER_LINES.length]!;
+      return picture({ kind: 'poster', width: 750, height: 360, hue: TREE[i % TREE.length]!.hue, motif, title, tag });
+    }),
+    // The first tile stands tall on the left, the other two share the right.
+    tiles: RECOMMENDED.map((name, i) =>
+      picture({ kind: 'poster', width: 360, height: i === 0 ? 460 : 224, hue: 40 + i * 110, motif: RECOMMENDED_ART[i]![1], title: name, tag: RECOMMENDED_ART[i]![0] }),
+    ),
+  }));
   await db
     .insertInto('home_banners')
-    .values(
-      bannerLinks.map((good_id, i) => {
-        const [title, tag, motif] = BANNER_LINES[i % BANNER_LINES.length]!;
-        return { pic: picture({ kind: 'poster', width: 750, height: 360, hue: TREE[i % TREE.length]!.hue, motif, title, tag }), good_id, sort: i };
-      }),
-    )
+    .values(bannerLinks.map((good_id, i) => ({ pic: banners[i]!, good_id, sort: i })))
     .execute();
   await db
     .insertInto('home_recommends')
-    .values(
-      RECOMMENDED.map((name, i) => ({
-        // The first tile stands tall on the left, the other two share the right.
-        pic: picture({ kind: 'poster', width: 360, height: i === 0 ? 460 : 224, hue: 40 + i * 110, motif: RECOMMENDED_ART[i]![1], title: name, tag: RECOMMENDED_ART[i]![0] }),
-        class_id: secondIds.get(name)!,
-        sort: i,
-      })),
-    )
+    .values(RECOMMENDED.map((name, i) => ({ pic: tiles[i]!, class_id: secondIds.get(name)!, sort: i })))
     .execute();
 }

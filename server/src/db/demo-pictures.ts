@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
-import { encodePng } from '../util/png';
+import { PngFilter, createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { fontFor } from './demo-font';
 import { MOTIFS, fill, hsl, palette, type Motif } from './demo-motifs';
 
@@ -22,18 +21,9 @@ function motif(c: Ctx, name: Motif, hue: number, x: number, y: number, size: num
   c.restore();
 }
 
-/** The canvas as a PNG file; our own encoder is several times faster than the canvas's and makes smaller files of these flat drawings. */
-function png(canvas: Canvas): Buffer {
-  const { width, height } = canvas;
-  const rgba = canvas.getContext('2d').getImageData(0, 0, width, height).data;
-  const rgb = new Uint8Array(width * height * 3);
-  for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
-    rgb[j] = rgba[i]!;
-    rgb[j + 1] = rgba[i + 1]!;
-    rgb[j + 2] = rgba[i + 2]!;
-  }
-  return encodePng(width, height, rgb);
-}
+// Rows go unfiltered: these flat drawings repeat runs of one colour, which deflate catches by
+// itself, and the filter search would take most of the seed's time.
+const PNG = { compressionLevel: 6, filters: PngFilter.None };
 
 function text(c: Ctx, line: string, x: number, y: number, size: number, weight: number, color: string) {
   c.font = `${weight} ${size}px ${fontFor(line)}`;
@@ -44,7 +34,7 @@ function text(c: Ctx, line: string, x: number, y: number, size: number, weight: 
 // Backgrounds differ between products of one class; 4 and up look like a shopper's own photo.
 const TURNS = [0, -0.12, 0.1, -0.06, 0.08, -0.1, 0.05, 0.12];
 
-function goods(name: Motif, hue: number, variant: number): Buffer {
+function goods(name: Motif, hue: number, variant: number): Canvas {
   const size = 240;
   const canvas = createCanvas(size, size);
   const c = canvas.getContext('2d');
@@ -71,11 +61,11 @@ function goods(name: Motif, hue: number, variant: number): Buffer {
   c.ellipse(120, 206, 76, 10, 0, 0, Math.PI * 2);
   c.fill();
   motif(c, name, hue, 26, 20, 188, TURNS[style]);
-  return png(canvas);
+  return canvas;
 }
 
 /** A round class icon: the class's motif on a white disc. */
-function icon(name: Motif, hue: number): Buffer {
+function icon(name: Motif, hue: number): Canvas {
   const canvas = createCanvas(120, 120);
   const c = canvas.getContext('2d');
   c.fillStyle = hsl(hue, 60, 90);
@@ -85,11 +75,11 @@ function icon(name: Motif, hue: number): Buffer {
   c.arc(60, 60, 50, 0, Math.PI * 2);
   c.fill();
   motif(c, name, hue, 18, 16, 84);
-  return png(canvas);
+  return canvas;
 }
 
 /** A brand mark: the first character of its Chinese name on a badge. */
-function brand(mark: string, hue: number): Buffer {
+function brand(mark: string, hue: number): Canvas {
   const canvas = createCanvas(120, 120);
   const c = canvas.getContext('2d');
   c.fillStyle = hsl(hue, 25, 96);
@@ -100,11 +90,11 @@ function brand(mark: string, hue: number): Buffer {
   c.fill();
   c.textAlign = 'center';
   text(c, mark, 60, 78, 50, 800, '#ffffff');
-  return png(canvas);
+  return canvas;
 }
 
 /** A wide promotion picture: a headline, a tag line in a pill, and the motif on the other side. */
-function poster(width: number, height: number, hue: number, name: Motif, title: string, tag: string): Buffer {
+function poster(width: number, height: number, hue: number, name: Motif, title: string, tag: string): Canvas {
   const canvas = createCanvas(width, height);
   const c = canvas.getContext('2d');
   // Flat colour fields: a gradient this wide makes the file several times larger.
@@ -146,13 +136,13 @@ function poster(width: number, height: number, hue: number, name: Motif, title: 
   c.roundRect(left, pillY, pillW, tagSize * 1.6, tagSize * 0.8);
   c.fill();
   text(c, tag, left + tagSize * 0.6, pillY + tagSize * 1.18, tagSize, 800, hsl(hue + 10, 80, 40));
-  return png(canvas);
+  return canvas;
 }
 
 const SKIN = ['#f6d3b3', '#eec1a0', '#e0ac84', '#f3cfb6'];
 
 /** A drawn face and shoulders in a circle of colour; `face` picks hair and colours. */
-function avatar(hue: number, face: number): Buffer {
+function avatar(hue: number, face: number): Canvas {
   const canvas = createCanvas(120, 120);
   const c = canvas.getContext('2d');
   const hair = ['#3b2a20', '#1f1f1f', '#7a4a2a', '#2c2c44'][face % 4]!;
@@ -186,7 +176,7 @@ function avatar(hue: number, face: number): Buffer {
   c.beginPath();
   c.arc(60, 66, 7, 0.25 * Math.PI, 0.75 * Math.PI);
   c.stroke();
-  return png(canvas);
+  return canvas;
 }
 
 export type PictureKind =
@@ -196,23 +186,43 @@ export type PictureKind =
   | { kind: 'poster'; width: number; height: number; hue: number; motif: Motif; title: string; tag: string }
   | { kind: 'avatar'; hue: number; face: number };
 
+function canvasOf(p: PictureKind): Canvas {
+  return p.kind === 'goods' ? goods(p.motif, p.hue, p.variant)
+    : p.kind === 'icon' ? icon(p.motif, p.hue)
+    : p.kind === 'brand' ? brand(p.mark, p.hue)
+    : p.kind === 'poster' ? poster(p.width, p.height, p.hue, p.motif, p.title, p.tag)
+    : avatar(p.hue, p.face);
+}
+
 // Drawn once per process: every test app seeds the same pictures.
 const drawn = new Map<string, { png: Buffer; name: string }>();
 
+function keep(key: string, png: Buffer): { png: Buffer; name: string } {
+  const picture = { png, name: `${createHash('sha256').update(png).digest('hex').slice(0, 20)}.png` };
+  drawn.set(key, picture);
+  return picture;
+}
+
 function draw(p: PictureKind): { png: Buffer; name: string } {
   const key = JSON.stringify(p);
-  let picture = drawn.get(key);
-  if (!picture) {
-    const png =
-      p.kind === 'goods' ? goods(p.motif, p.hue, p.variant)
-      : p.kind === 'icon' ? icon(p.motif, p.hue)
-      : p.kind === 'brand' ? brand(p.mark, p.hue)
-      : p.kind === 'poster' ? poster(p.width, p.height, p.hue, p.motif, p.title, p.tag)
-      : avatar(p.hue, p.face);
-    picture = { png, name: `${createHash('sha256').update(png).digest('hex').slice(0, 20)}.png` };
-    drawn.set(key, picture);
-  }
-  return picture;
+  return drawn.get(key) ?? keep(key, canvasOf(p).encodeSync('png', PNG));
+}
+
+/**
+ * Runs `make` with a picture writer, drawing the pictures it asks for beforehand: a first run only
+ * notes them, so that they are encoded side by side on the thread pool. `make` must ask for the
+ * same pictures every time it runs.
+ */
+export async function withPictures<T>(dataDir: string, make: (picture: (p: PictureKind) => string) => T): Promise<T> {
+  const wanted = new Map<string, PictureKind>();
+  make((p) => {
+    const key = JSON.stringify(p);
+    if (!drawn.has(key)) wanted.set(key, p);
+    return '';
+  });
+  const encoded = await Promise.all([...wanted.values()].map((p) => canvasOf(p).encode('png', PNG)));
+  [...wanted.keys()].forEach((key, i) => keep(key, encoded[i]!));
+  return make(pictureWriter(dataDir));
 }
 
 export const CATALOGUE_PICTURES = 'catalogue';

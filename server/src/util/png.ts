@@ -15,8 +15,8 @@ function chunk(type: string, data: Buffer): Buffer {
 export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
   const stride = width * 3;
   if (rgb.length !== stride * height) throw new RangeError(`expected ${stride * height} bytes, got ${rgb.length}`);
-  // Rows go unfiltered: the seed's flat drawings repeat runs of one colour, which deflate's
-  // back-references catch better than after a filter.
+  // Rows go unfiltered: the seed's diagonal fields make each row the previous one shifted by a
+  // pixel, which deflate's back-references already catch.
   const raw = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y++) raw.set(rgb.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
   const header = Buffer.alloc(13);
