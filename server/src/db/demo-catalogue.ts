@@ -239,7 +239,7 @@ const productMotif = (cls: DemoClass, productIndex: number) => PRODUCT_MOTIFS[cl
 
 /** The picture of a class's product: its motif, in a colour and setting of its own. */
 function goodsPicture(cls: DemoClass, productIndex: number, picture: (p: PictureKind) => string): string {
-  return picture({ kind: 'goods', motif: productMotif(cls, productIndex), hue: cls.hue + productIndex * 47, variant: (cls.id + productIndex) % 4 });
+  return picture({ kind: 'goods', motif: productMotif(cls, productIndex), hue: cls.hue + productIndex * 83, variant: (cls.id + productIndex) % 4 });
 }
 
 /** The same product as a shopper photographed it, for review photos. */
