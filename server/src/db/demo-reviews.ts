@@ -30,13 +30,13 @@ export async function seedDemoReviews(db: Db, dataDir: string, now: number): Pro
         .filter((p) => p !== null)
         .map(picture),
     );
-  const [a, b, c] = goods as [(typeof goods)[0], (typeof goods)[0], (typeof goods)[0]];
-  const [first, second, third] = [a.id, b.id, c.id];
+  type Reviewed = (typeof goods)[number];
+  const [first, second, third] = goods as [Reviewed, Reviewed, Reviewed];
   const reviews: NewGoodsReview[] = [
-    { user_id: shopper, goods_id: first, judge: 5, comment: '包装很用心，实物和图片一样，用了一周很满意，会回购。', img: photos(a, 0, 4), created_at: now - 2 * DAY },
-    { user_id: distributor, goods_id: first, judge: 4, comment: '物流很快，质量不错，就是颜色比想象中略深一点。', img: photos(a, 5, 1), created_at: now - 5 * DAY },
-    { user_id: shopper, goods_id: second, judge: 5, comment: '性价比很高，已经推荐给朋友了。', img: '[]', created_at: now - 3 * DAY },
-    { user_id: distributor, goods_id: third, judge: 3, comment: '东西还行，发货稍慢。', img: photos(c, 1, 1), created_at: now - 7 * DAY },
+    { user_id: shopper, goods_id: first.id, judge: 5, comment: '包装很用心，实物和图片一样，用了一周很满意，会回购。', img: photos(first, 0, 4), created_at: now - 2 * DAY },
+    { user_id: distributor, goods_id: first.id, judge: 4, comment: '物流很快，质量不错，就是颜色比想象中略深一点。', img: photos(first, 5, 1), created_at: now - 5 * DAY },
+    { user_id: shopper, goods_id: second.id, judge: 5, comment: '性价比很高，已经推荐给朋友了。', img: '[]', created_at: now - 3 * DAY },
+    { user_id: distributor, goods_id: third.id, judge: 3, comment: '东西还行，发货稍慢。', img: photos(third, 1, 1), created_at: now - 7 * DAY },
   ];
   await db.insertInto('goods_reviews').values(reviews).execute();
 }
