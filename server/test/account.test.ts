@@ -131,7 +131,7 @@ describe('sessions', () => {
   it('the user centre answers the user record and empty figures', async () => {
     const res = await center(await loginAs(t, DISTRIBUTOR));
     expect(res.data).toEqual({
-      user: { id: 2, phone: DISTRIBUTOR.phone, nickname: '演示店主', avatar: '', sex: 0, distribution: 1 },
+      user: { id: 2, phone: DISTRIBUTOR.phone, nickname: '演示店主', avatar: expect.stringMatching(/^\/uploads\/catalogue\/[0-9a-f]{20}\.png$/), sex: 0, distribution: 1 },
       num: { collect_num: 0, footmark_num: 0, conupon_num: 0, good_conupon_num: 0 },
       order_num: { wait_pay: 0, wait_send: 0, wait_receive: 0, finished: 0, after_sale: 0 },
       wallet: { balance: '0.00', integral: '0.00' },

@@ -75,6 +75,7 @@ describe('goods detail', () => {
     const shopper = await userId(SHOPPER.phone);
     const distributor = await userId(DISTRIBUTOR.phone);
     await t.sql(`update users set avatar = 'uploads/t/avatar.png' where id = ${shopper} returning id`);
+    await t.sql(`update users set avatar = '' where id = ${distributor} returning id`);
     const four = ['uploads/r/1.png', 'uploads/r/2.png', 'uploads/r/3.png', 'uploads/r/4.png'];
     await addReview(shopper, goods.id, 5, '很好用', four, 4000);
     await addReview(distributor, goods.id, 4, '还不错', ['uploads/r/5.png'], 3000);

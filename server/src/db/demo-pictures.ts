@@ -1,176 +1,228 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { encodePng } from '../util/png';
+import { PngFilter, createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { fontFor } from './demo-font';
+import { MOTIFS, fill, hsl, palette, type Motif } from './demo-motifs';
 
-// The demo shop's pictures, drawn here rather than shipped: soft colour fields with a simple
-// shape, one hue per class so that the pages tell the classes apart.
+// The demo shop's pictures, drawn here rather than shipped: each goods shows what it is (a
+// drawing per kind of product), banners carry their promotion line, the demo people have faces.
 
-type Rgb = readonly [number, number, number];
+type Ctx = SKRSContext2D;
 
-export function hsl(hue: number, saturation: number, lightness: number): Rgb {
-  const h = (((hue % 360) + 360) % 360) / 60;
-  const c = (1 - Math.abs(2 * lightness - 1)) * saturation;
-  const x = c * (1 - Math.abs((h % 2) - 1));
-  const m = lightness - c / 2;
-  const [r, g, b] = h < 1 ? [c, x, 0] : h < 2 ? [x, c, 0] : h < 3 ? [0, c, x] : h < 4 ? [0, x, c] : h < 5 ? [x, 0, c] : [c, 0, x];
-  return [Math.round((r + m) * 255), Math.round((g + m) * 255), Math.round((b + m) * 255)];
+/** Draws a motif into the square at (x, y) of side `size`, turned by `turn` radians about its centre. */
+function motif(c: Ctx, name: Motif, hue: number, x: number, y: number, size: number, turn = 0) {
+  c.save();
+  c.translate(x + size / 2, y + size / 2);
+  c.rotate(turn);
+  c.scale(size / 100, size / 100);
+  c.translate(-50, -50);
+  MOTIFS[name](c, palette(hue));
+  c.restore();
 }
 
-const WHITE: Rgb = [255, 255, 255];
+// Rows go unfiltered: these flat drawings repeat runs of one colour, which deflate catches by
+// itself, and the filter search would take most of the seed's time.
+const PNG = { compressionLevel: 6, filters: PngFilter.None };
 
-class Canvas {
-  readonly px: Uint8Array;
-  constructor(
-    readonly width: number,
-    readonly height: number,
-  ) {
-    this.px = new Uint8Array(width * height * 3);
-  }
-
-  /** A diagonal blend from `from` (top left) to `to` (bottom right). */
-  gradient(from: Rgb, to: Rgb): this {
-    // The colour depends on x + y only: one entry per diagonal, then copies.
-    const span = this.width + this.height - 1;
-    const lut = new Uint8Array(span * 3);
-    for (let d = 0; d < span; d++) {
-      const t = d / Math.max(1, span - 1);
-      for (let k = 0; k < 3; k++) lut[d * 3 + k] = (from[k]! + (to[k]! - from[k]!) * t + 0.5) | 0;
-    }
-    for (let y = 0; y < this.height; y++) {
-      this.px.set(lut.subarray(y * 3, (y + this.width) * 3), y * this.width * 3);
-    }
-    return this;
-  }
-
-  private blend(x: number, y: number, color: Rgb, alpha: number) {
-    if (alpha <= 0 || x < 0 || y < 0 || x >= this.width || y >= this.height) return;
-    const i = (y * this.width + x) * 3;
-    const px = this.px;
-    if (alpha >= 1) {
-      px[i] = color[0];
-      px[i + 1] = color[1];
-      px[i + 2] = color[2];
-      return;
-    }
-    px[i] = (px[i]! + (color[0] - px[i]!) * alpha + 0.5) | 0;
-    px[i + 1] = (px[i + 1]! + (color[1] - px[i + 1]!) * alpha + 0.5) | 0;
-    px[i + 2] = (px[i + 2]! + (color[2] - px[i + 2]!) * alpha + 0.5) | 0;
-  }
-
-  /** A filled ellipse with a soft edge. */
-  ellipse(cx: number, cy: number, rx: number, ry: number, color: Rgb, alpha = 1): this {
-    const edge = Math.min(rx, ry);
-    for (let y = Math.max(0, Math.floor(cy - ry - 1)); y <= Math.min(this.height - 1, Math.ceil(cy + ry + 1)); y++) {
-      const dy = (y + 0.5 - cy) / ry;
-      for (let x = Math.max(0, Math.floor(cx - rx - 1)); x <= Math.min(this.width - 1, Math.ceil(cx + rx + 1)); x++) {
-        const dx = (x + 0.5 - cx) / rx;
-        const coverage = (1 - Math.sqrt(dx * dx + dy * dy)) * edge + 0.5;
-        if (coverage > 0) this.blend(x, y, color, Math.min(1, coverage) * alpha);
-      }
-    }
-    return this;
-  }
-
-  /** A filled rectangle with rounded corners. */
-  rect(left: number, top: number, w: number, h: number, radius: number, color: Rgb, alpha = 1): this {
-    const r = Math.min(radius, w / 2, h / 2);
-    for (let y = Math.max(0, Math.floor(top)); y < Math.min(this.height, Math.ceil(top + h)); y++) {
-      const qy = Math.max(top + r - (y + 0.5), y + 0.5 - (top + h - r), 0);
-      for (let x = Math.max(0, Math.floor(left)); x < Math.min(this.width, Math.ceil(left + w)); x++) {
-        const qx = Math.max(left + r - (x + 0.5), x + 0.5 - (left + w - r), 0);
-        const coverage = qx === 0 && qy === 0 ? 1 : Math.min(1, Math.max(0, r - Math.sqrt(qx * qx + qy * qy) + 0.5));
-        this.blend(x, y, color, coverage * alpha);
-      }
-    }
-    return this;
-  }
-
-  png(): Buffer {
-    return encodePng(this.width, this.height, this.px);
-  }
+function text(c: Ctx, line: string, x: number, y: number, size: number, weight: number, color: string) {
+  c.font = `${weight} ${size}px ${fontFor(line)}`;
+  c.fillStyle = color;
+  c.fillText(line, x, y);
 }
 
-/** A goods picture: a product shape on a field of the class's hue. */
-function goods(hue: number, variant: number): Buffer {
+// Backgrounds differ between products of one class; 4 and up look like a shopper's own photo.
+const TURNS = [0, -0.12, 0.1, -0.06, 0.08, -0.1, 0.05, 0.12];
+
+function goods(name: Motif, hue: number, variant: number): Canvas {
   const size = 240;
-  const c = new Canvas(size, size).gradient(hsl(hue, 0.55, 0.9), hsl(hue + 25, 0.5, 0.74));
-  const body = hsl(hue, 0.6, 0.45);
-  const accent = hsl(hue + 180, 0.55, 0.55);
-  c.ellipse(120, 200, 70, 12, hsl(hue, 0.3, 0.5), 0.35);
-  switch (variant % 4) {
-    case 0: // bottle
-      c.rect(88, 60, 64, 140, 18, body).rect(104, 36, 32, 30, 6, accent).rect(88, 110, 64, 40, 0, WHITE, 0.85);
-      break;
-    case 1: // box
-      c.rect(60, 80, 120, 118, 10, body).rect(60, 80, 120, 26, 8, accent).ellipse(120, 150, 26, 26, WHITE, 0.9);
-      break;
-    case 2: // round goods
-      c.ellipse(120, 130, 66, 66, body).ellipse(100, 108, 18, 14, WHITE, 0.45).ellipse(138, 60, 20, 9, accent);
-      break;
-    default: // bag
-      c.rect(66, 92, 108, 108, 16, body).rect(96, 58, 48, 44, 20, accent).rect(106, 68, 28, 40, 12, hsl(hue, 0.55, 0.85));
+  const canvas = createCanvas(size, size);
+  const c = canvas.getContext('2d');
+  const style = variant % 8;
+  if (style < 4) {
+    c.fillStyle = hsl(hue + style * 20, 45, 95);
+    c.fillRect(0, 0, size, size);
+    const tint = hsl(hue + style * 20, 55, 87);
+    if (style === 0) fill(c, tint, () => c.arc(120, 116, 96, 0, Math.PI * 2));
+    else if (style === 1) fill(c, tint, () => (c.moveTo(0, 170), c.lineTo(240, 110), c.lineTo(240, 240), c.lineTo(0, 240)));
+    else if (style === 2) for (let i = 0; i < 36; i++) fill(c, tint, () => c.arc(20 + (i % 6) * 40, 20 + Math.floor(i / 6) * 40, 5, 0, Math.PI * 2));
+    else fill(c, tint, () => c.roundRect(24, 24, 192, 192, 36));
+  } else {
+    // a table top by a wall
+    c.fillStyle = hsl(30 + style * 15, 18, 90);
+    c.fillRect(0, 0, size, size);
+    c.fillStyle = hsl(30 + style * 10, 30, 72);
+    c.fillRect(0, 170, size, 70);
+    c.fillStyle = 'rgba(255,255,255,0.35)';
+    c.fillRect(0, 170, size, 4);
   }
-  return c.png();
+  c.fillStyle = 'rgba(0,0,0,0.10)';
+  c.beginPath();
+  c.ellipse(120, 206, 76, 10, 0, 0, Math.PI * 2);
+  c.fill();
+  motif(c, name, hue, 26, 20, 188, TURNS[style]);
+  return canvas;
 }
 
-/** A round menu or class icon. */
-function icon(hue: number, variant: number): Buffer {
-  const c = new Canvas(120, 120).gradient(hsl(hue, 0.65, 0.62), hsl(hue + 30, 0.6, 0.48));
-  c.ellipse(60, 60, 34, 34, WHITE, 0.92);
-  const mark = hsl(hue, 0.65, 0.5);
-  if (variant % 3 === 0) c.ellipse(60, 60, 16, 16, mark);
-  else if (variant % 3 === 1) c.rect(44, 44, 32, 32, 6, mark);
-  else c.rect(40, 54, 40, 12, 6, mark).rect(54, 40, 12, 40, 6, mark);
-  return c.png();
+/** A round class icon: the class's motif on a white disc. */
+function icon(name: Motif, hue: number): Canvas {
+  const canvas = createCanvas(120, 120);
+  const c = canvas.getContext('2d');
+  c.fillStyle = hsl(hue, 60, 90);
+  c.fillRect(0, 0, 120, 120);
+  c.fillStyle = '#ffffff';
+  c.beginPath();
+  c.arc(60, 60, 50, 0, Math.PI * 2);
+  c.fill();
+  motif(c, name, hue, 18, 16, 84);
+  return canvas;
 }
 
-/** A brand mark: a badge with stripes on a light field. */
-function brand(hue: number): Buffer {
-  const c = new Canvas(120, 120).gradient([250, 250, 250], hsl(hue, 0.25, 0.9));
-  c.rect(24, 30, 72, 60, 14, hsl(hue, 0.6, 0.45));
-  for (let i = 0; i < 3; i++) c.rect(36, 44 + i * 12, 48 - i * 12, 6, 3, WHITE, 0.9);
-  return c.png();
+/** A brand mark: the first character of its Chinese name on a badge. */
+function brand(mark: string, hue: number): Canvas {
+  const canvas = createCanvas(120, 120);
+  const c = canvas.getContext('2d');
+  c.fillStyle = hsl(hue, 25, 96);
+  c.fillRect(0, 0, 120, 120);
+  c.fillStyle = hsl(hue, 60, 45);
+  c.beginPath();
+  c.roundRect(20, 20, 80, 80, 20);
+  c.fill();
+  c.textAlign = 'center';
+  text(c, mark, 60, 78, 50, 800, '#ffffff');
+  return canvas;
 }
 
-/** A wide promotion picture (carousel, recommendation tiles, description). */
-function poster(width: number, height: number, hue: number, variant: number): Buffer {
-  const c = new Canvas(width, height).gradient(hsl(hue, 0.7, 0.6), hsl(hue + 40, 0.65, 0.42));
-  const u = Math.min(width, height);
-  c.ellipse(width * 0.12, height * 0.2, u * 0.35, u * 0.35, WHITE, 0.12);
-  c.ellipse(width * 0.9, height * 0.95, u * 0.45, u * 0.45, WHITE, 0.1);
-  // a headline block and a product on the other side
-  c.rect(width * 0.08, height * 0.3, width * 0.38, u * 0.12, u * 0.04, WHITE, 0.92);
-  c.rect(width * 0.08, height * 0.3 + u * 0.18, width * 0.26, u * 0.07, u * 0.035, WHITE, 0.7);
-  const px = width * 0.72;
-  if (variant % 2 === 0) c.ellipse(px, height * 0.52, u * 0.26, u * 0.26, hsl(hue + 180, 0.6, 0.6));
-  else c.rect(px - u * 0.2, height * 0.25, u * 0.4, u * 0.5, u * 0.05, hsl(hue + 180, 0.55, 0.62));
-  c.ellipse(px, height * 0.52, u * 0.1, u * 0.1, WHITE, 0.85);
-  return c.png();
+/** A wide promotion picture: a headline, a tag line in a pill, and the motif on the other side. */
+function poster(width: number, height: number, hue: number, name: Motif, title: string, tag: string): Canvas {
+  const canvas = createCanvas(width, height);
+  const c = canvas.getContext('2d');
+  // Flat colour fields: a gradient this wide makes the file several times larger.
+  c.fillStyle = hsl(hue, 70, 52);
+  c.fillRect(0, 0, width, height);
+  c.fillStyle = hsl(hue + 20, 70, 46);
+  c.beginPath();
+  c.moveTo(width * 0.55, 0);
+  c.lineTo(width, 0);
+  c.lineTo(width, height);
+  c.lineTo(width * 0.35, height);
+  c.fill();
+  const tall = height > width;
+  // A tall tile is shown cropped to about a square: headline and drawing keep to its middle.
+  const art = tall ? Math.min(width, height * 0.5) * 0.85 : Math.min(height * 0.95, width * 0.42);
+  const artX = tall ? (width - art) / 2 : width - art - width * 0.05;
+  const artY = tall ? height * 0.38 : (height - art) / 2;
+  c.fillStyle = 'rgba(255,255,255,0.22)';
+  c.beginPath();
+  c.arc(artX + art / 2, artY + art / 2, art * 0.5, 0, Math.PI * 2);
+  c.fill();
+  motif(c, name, hue + 180, artX + art * 0.1, artY + art * 0.08, art * 0.8);
+
+  const roomy = width >= 600;
+  const titleSize = roomy ? height * 0.2 : tall ? width * 0.13 : width * 0.1;
+  const left = width * (roomy ? 0.07 : 0.08);
+  const top = tall ? height * 0.27 : roomy ? height * 0.44 : height * 0.36;
+  c.shadowColor = 'rgba(0,0,0,0.18)';
+  c.shadowOffsetY = 3;
+  c.shadowBlur = 6;
+  text(c, title, left, top, titleSize, 900, '#ffffff');
+  c.shadowColor = 'transparent';
+  const tagSize = titleSize * 0.55;
+  c.font = `800 ${tagSize}px ${fontFor(tag)}`;
+  const pillW = c.measureText(tag).width + tagSize * 1.2;
+  const pillY = top + titleSize * 0.45;
+  c.fillStyle = '#fff5d6';
+  c.beginPath();
+  c.roundRect(left, pillY, pillW, tagSize * 1.6, tagSize * 0.8);
+  c.fill();
+  text(c, tag, left + tagSize * 0.6, pillY + tagSize * 1.18, tagSize, 800, hsl(hue + 10, 80, 40));
+  return canvas;
+}
+
+const SKIN = ['#f6d3b3', '#eec1a0', '#e0ac84', '#f3cfb6'];
+
+/** A drawn face and shoulders in a circle of colour; `face` picks hair and colours. */
+function avatar(hue: number, face: number): Canvas {
+  const canvas = createCanvas(120, 120);
+  const c = canvas.getContext('2d');
+  const hair = ['#3b2a20', '#1f1f1f', '#7a4a2a', '#2c2c44'][face % 4]!;
+  c.fillStyle = hsl(hue, 60, 80);
+  c.fillRect(0, 0, 120, 120);
+  const long = face % 2 === 1;
+  if (long) fill(c, hair, () => c.roundRect(30, 30, 60, 70, 24));
+  c.fillStyle = hsl(hue + 180, 45, 50);
+  c.beginPath();
+  c.ellipse(60, 122, 42, 30, 0, 0, Math.PI * 2);
+  c.fill();
+  c.fillStyle = SKIN[face % SKIN.length]!;
+  c.fillRect(52, 76, 16, 16);
+  c.beginPath();
+  c.ellipse(60, 58, 24, 27, 0, 0, Math.PI * 2);
+  c.fill();
+  c.fillStyle = hair;
+  c.beginPath();
+  c.ellipse(60, 40, 26, 16, 0, Math.PI, 0);
+  c.lineTo(86, 48);
+  c.quadraticCurveTo(66, 44, 48, 34);
+  c.quadraticCurveTo(42, 44, 34, 50);
+  c.closePath();
+  c.fill();
+  if (face % 3 === 2) fill(c, hair, () => c.arc(60, 24, 9, 0, Math.PI * 2));
+  for (const x of [51, 69]) fill(c, '#2b2b2b', () => c.arc(x, 58, 2.6, 0, Math.PI * 2));
+  for (const x of [45, 75]) fill(c, 'rgba(240,120,120,0.35)', () => c.ellipse(x, 67, 5, 3, 0, 0, Math.PI * 2));
+  c.strokeStyle = '#b05050';
+  c.lineWidth = 2.2;
+  c.lineCap = 'round';
+  c.beginPath();
+  c.arc(60, 66, 7, 0.25 * Math.PI, 0.75 * Math.PI);
+  c.stroke();
+  return canvas;
 }
 
 export type PictureKind =
-  | { kind: 'goods'; hue: number; variant: number }
-  | { kind: 'icon'; hue: number; variant: number }
-  | { kind: 'brand'; hue: number }
-  | { kind: 'poster'; width: number; height: number; hue: number; variant: number };
+  | { kind: 'goods'; motif: Motif; hue: number; variant: number }
+  | { kind: 'icon'; motif: Motif; hue: number }
+  | { kind: 'brand'; mark: string; hue: number }
+  | { kind: 'poster'; width: number; height: number; hue: number; motif: Motif; title: string; tag: string }
+  | { kind: 'avatar'; hue: number; face: number };
+
+function canvasOf(p: PictureKind): Canvas {
+  return p.kind === 'goods' ? goods(p.motif, p.hue, p.variant)
+    : p.kind === 'icon' ? icon(p.motif, p.hue)
+    : p.kind === 'brand' ? brand(p.mark, p.hue)
+    : p.kind === 'poster' ? poster(p.width, p.height, p.hue, p.motif, p.title, p.tag)
+    : avatar(p.hue, p.face);
+}
 
 // Drawn once per process: every test app seeds the same pictures.
 const drawn = new Map<string, { png: Buffer; name: string }>();
 
+function keep(key: string, png: Buffer): { png: Buffer; name: string } {
+  const picture = { png, name: `${createHash('sha256').update(png).digest('hex').slice(0, 20)}.png` };
+  drawn.set(key, picture);
+  return picture;
+}
+
 function draw(p: PictureKind): { png: Buffer; name: string } {
   const key = JSON.stringify(p);
-  let picture = drawn.get(key);
-  if (!picture) {
-    const png =
-      p.kind === 'goods' ? goods(p.hue, p.variant)
-      : p.kind === 'icon' ? icon(p.hue, p.variant)
-      : p.kind === 'brand' ? brand(p.hue)
-      : poster(p.width, p.height, p.hue, p.variant);
-    picture = { png, name: `${createHash('sha256').update(png).digest('hex').slice(0, 20)}.png` };
-    drawn.set(key, picture);
-  }
-  return picture;
+  return drawn.get(key) ?? keep(key, canvasOf(p).encodeSync('png', PNG));
+}
+
+/**
+ * Runs `make` with a picture writer, drawing the pictures it asks for beforehand: a first run only
+ * notes them, so that they are encoded side by side on the thread pool. `make` must ask for the
+ * same pictures every time it runs.
+ */
+export async function withPictures<T>(dataDir: string, make: (picture: (p: PictureKind) => string) => T): Promise<T> {
+  const wanted = new Map<string, PictureKind>();
+  make((p) => {
+    const key = JSON.stringify(p);
+    if (!drawn.has(key)) wanted.set(key, p);
+    return '';
+  });
+  const encoded = await Promise.all([...wanted.values()].map((p) => canvasOf(p).encode('png', PNG)));
+  [...wanted.keys()].forEach((key, i) => keep(key, encoded[i]!));
+  return make(pictureWriter(dataDir));
 }
 
 export const CATALOGUE_PICTURES = 'catalogue';

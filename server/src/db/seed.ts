@@ -5,6 +5,7 @@ import type { PasswordHasher } from '../modules/account/password';
 import { BOUND_SANDBOX_UNIONID } from '../providers/wechat';
 import { seedDemoCatalogue } from './demo-catalogue';
 import { seedDemoCheckout } from './demo-checkout';
+import { pictureWriter } from './demo-pictures';
 import { seedDemoReviews } from './demo-reviews';
 import type { DialectName } from './dialect';
 import type { Db } from './index';
@@ -124,6 +125,7 @@ export async function seedIfEmpty(
     passwords.hash(distributorPassword),
   ]);
 
+  const picture = pictureWriter(config.dataDir);
   await db.transaction().execute(async (trx) => {
     const shopper = await trx
       .insertInto('users')
@@ -131,7 +133,7 @@ export async function seedIfEmpty(
         phone: DEMO_SHOPPER_PHONE,
         password_hash: shopperHash,
         nickname: '演示买家',
-        avatar: '',
+        avatar: picture({ kind: 'avatar', hue: 200, face: 1 }),
         sex: Sex.unknown,
         distribution: Distribution.none,
         created_at: now,
@@ -144,7 +146,7 @@ export async function seedIfEmpty(
         phone: DEMO_DISTRIBUTOR_PHONE,
         password_hash: distributorHash,
         nickname: '演示店主',
-        avatar: '',
+        avatar: picture({ kind: 'avatar', hue: 30, face: 0 }),
         sex: Sex.unknown,
         distribution: Distribution.distributor,
         created_at: now,
@@ -157,7 +159,7 @@ export async function seedIfEmpty(
         unionid: BOUND_SANDBOX_UNIONID,
         user_id: shopper.id,
         nickname: '演示微信用户',
-        avatar: '',
+        avatar: picture({ kind: 'avatar', hue: 130, face: 2 }),
         created_at: now,
         exchanged_at: now,
       })
