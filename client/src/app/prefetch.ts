@@ -1,7 +1,9 @@
+import { pages } from './links';
+import type { RoutePath } from './routes';
 import { LazyPage, type ScreenRouter } from './router';
 
 /** Where a shopper most likely goes from the tabs: their code is fetched ahead, once the app is idle. */
-export const LIKELY_NEXT = ['pagehome/GoodsDetail/GoodsDetail', 'pagehome/GoodsList/GoodsList', 'pages/index/Search/Search'];
+export const LIKELY_NEXT: readonly RoutePath[] = [pages.goodsDetail, pages.goodsList, pages.search];
 
 /** Waits for the page's own load and an idle moment, so the prefetch never delays what is on screen. */
 function whenIdle(win: Window, run: () => void): void {
@@ -11,7 +13,7 @@ function whenIdle(win: Window, run: () => void): void {
 }
 
 /** Fetches the code of `paths` when idle; a page that fails here is fetched again when opened. */
-export function prefetchWhenIdle(router: ScreenRouter, paths: readonly string[], win: Window = window): void {
+export function prefetchWhenIdle(router: ScreenRouter, paths: readonly RoutePath[], win: Window = window): void {
   whenIdle(win, () => {
     for (const path of paths) {
       const page = router.route(path)?.component;
