@@ -3,11 +3,13 @@ import { useApp } from './harness';
 import {
   CART_TAB,
   cartOf,
+  data,
   detailOf,
   fillCart,
   gone,
   goodsPath,
   holds,
+  type GoodsDetail,
   LOGIN,
   onDetail,
   openAddress,
@@ -50,6 +52,9 @@ describe('goods detail', () => {
     await popup.getByText('加入购物车', { exact: true }).tap();
 
     await phone.sees('加入购物车成功');
+    // Under its tick, the message fits on one line.
+    const lines = await phone.text('加入购物车成功').first().evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));
+    expect(Math.round(lines)).toBe(1);
     await gone(popup);
     expect(phone.posts('/api/cart/cartAdd')).toEqual([{ goods_id: goods.id, spec_id: second!.id, num: 3 }]);
     // The spec row keeps naming the first spec, whatever was chosen.
@@ -122,5 +127,87 @@ describe('goods detail', () => {
       await onDetail(phone, goods);
       expect(await starOf(phone)).toBe(star);
     }
+  });
+});
+
+describe('goods detail floating buttons', () => {
+  /** Scrolls the top page down in quarter screens; names every float seen over a review photo or a "more goods" tile. */
+  function coveredWhileScrolling(): Promise<{ photos: number; tiles: number; floatsAtEnds: number[]; covered: string[] }> {
+    return new Promise((done) => {
+      const top = document.querySelector('[data-top="true"]')!;
+      const scroller = top.querySelector<HTMLElement>('.page-scroll')!;
+      const floats = [...top.querySelectorAll<HTMLElement>('button[aria-label="购物车"], button[aria-label="分享"], button[aria-label="回到顶部"]')];
+      const shown = (el: HTMLElement) => {
+        const style = getComputedStyle(el);
+        const box = el.getBoundingClientRect();
+        return style.visibility !== 'hidden' && Number(style.opacity) > 0 && box.width > 0 && box.height > 0;
+      };
+      const view = scroller.getBoundingClientRect();
+      const covered = new Set<string>();
+      const seen = { photos: new Set<Element>(), tiles: new Set<Element>() };
+      const floatsAtEnds: number[] = [];
+      const step = Math.round(scroller.clientHeight / 4);
+      const end = scroller.scrollHeight - scroller.clientHeight;
+      const check = () => {
+        const content: [string, Element][] = [
+          ...[...top.querySelectorAll('.detail-review-thumb')].map((el, i): [string, Element] => [`review photo ${String(i + 1)}`, el]),
+          ...[...top.querySelectorAll('.goods-grid-card')].map((el, i): [string, Element] => [`goods tile ${String(i + 1)}`, el]),
+        ];
+        for (const [name, el] of content) {
+          const box = el.getBoundingClientRect();
+          const y0 = Math.max(box.top, view.top);
+          const y1 = Math.min(box.bottom, view.bottom);
+          if (y1 <= y0) continue;
+          (name.startsWith('review') ? seen.photos : seen.tiles).add(el);
+          for (const float of floats.filter(shown)) {
+            const f = float.getBoundingClientRect();
+            if (Math.min(f.right, box.right) - Math.max(f.left, box.left) > 0.5 && Math.min(f.bottom, y1) - Math.max(f.top, y0) > 0.5) {
+              covered.add(`${float.getAttribute('aria-label') ?? ''} over ${name} at scroll ${String(scroller.scrollTop)}`);
+            }
+          }
+        }
+        if (scroller.scrollTop === 0 || scroller.scrollTop >= end) floatsAtEnds.push(floats.filter(shown).length);
+        if (scroller.scrollTop >= end) {
+          done({ photos: seen.photos.size, tiles: seen.tiles.size, floatsAtEnds, covered: [...covered] });
+          return;
+        }
+        scroller.scrollTop = Math.min(end, scroller.scrollTop + step);
+        requestAnimationFrame(() => requestAnimationFrame(check));
+      };
+      scroller.scrollTop = 0;
+      requestAnimationFrame(() => requestAnimationFrame(check));
+    });
+  }
+
+  it.each([
+    { width: 360, height: 740 },
+    { width: 430, height: 932 },
+  ])('cover no review photo and no goods tile on a $width-point phone, all the way down', async (viewport) => {
+    const phone = await app.phone();
+    const cards = await suggested(app.server);
+    let reviewed: GoodsDetail['goods'] | undefined;
+    for (const card of cards) {
+      const detail = await data<GoodsDetail & { comment: { data: { img: string[] }[] } | null }>(app.server, '/api/goods/goodsDetail', {
+        goods_id: card.id,
+      });
+      if (detail.comment?.data.some((review) => review.img.length > 0)) {
+        reviewed = detail.goods;
+        break;
+      }
+    }
+    if (!reviewed) throw new Error('the demo shop has no suggested goods with a review photo');
+    await openAddress(phone, goodsPath(reviewed.id));
+    await phone.page.setViewportSize(viewport);
+    await onDetail(phone, reviewed);
+    const page = phone.top();
+    await shows(page.locator('.detail-review-thumb img'));
+    await expect.poll(() => page.locator('.goods-grid-card').count()).toBe(cards.length);
+
+    const seen = await phone.page.evaluate(coveredWhileScrolling);
+    expect(seen.covered).toEqual([]);
+    expect(seen.photos).toBeGreaterThan(0);
+    expect(seen.tiles).toBe(cards.length);
+    // Not by hiding them for good: all three are there at the top and at the bottom of the page.
+    expect(seen.floatsAtEnds).toEqual([3, 3]);
   });
 });

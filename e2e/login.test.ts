@@ -51,6 +51,20 @@ describe('getting in', () => {
     await phone.sees('验证码已发送');
     expect((await app.server.outbox()).slice(since)).toHaveLength(1);
 
+    // Six cells drawn apart from the white page, the caret waiting in the first.
+    const cells = phone.top().locator('.code-cells li');
+    const looks = await cells.evaluateAll((items) =>
+      items.map((li) => {
+        const page = getComputedStyle(li.closest('.login-page')!).backgroundColor;
+        const cell = getComputedStyle(li);
+        const bordered = parseFloat(cell.borderTopWidth) > 0 && cell.borderTopColor !== page;
+        const filled = cell.backgroundColor !== page && cell.backgroundColor !== 'rgba(0, 0, 0, 0)';
+        return bordered || filled;
+      }),
+    );
+    expect(looks).toEqual([true, true, true, true, true, true]);
+    await expect.poll(() => cells.first().locator('.van-password-input__cursor').count()).toBe(1);
+
     // The six-cell field has the focus from the start: typing is all it takes.
     await phone.page.keyboard.type(code);
     await phone.sees('登录成功');
