@@ -44,6 +44,7 @@ describe('favourites page', () => {
     const texts = () => t.tiles()[0]!.findAll('.trace-tile-body > p').map((p) => p.text());
     const layout = () => t.tiles()[0]!.classes().find((c) => c.startsWith('trace-tile--'));
     expect([layout(), texts()]).toEqual(['trace-tile--two', ['商品1', '￥19.90', '￥29.90已售1件']]);
+    expect(t.page().findAll('.trace-tile-mark')).toHaveLength(0);
     await t.tap('.collect-bar-control', 1);
     expect([layout(), texts()]).toEqual(['trace-tile--three', ['商品1', '已售1件', '￥29.90', '￥19.90']]);
     await t.tap('.collect-bar-control', 1);
@@ -61,6 +62,7 @@ describe('favourites page', () => {
     const t = await open();
     await t.tap('.collect-bar-control', 0);
     expect(t.page().find('.collect-bar-control').text()).toBe('完成');
+    expect(t.page().findAll('.trace-tile-mark')).toHaveLength(3);
     const all = () => t.page().find('.collect-all').attributes('aria-checked');
     const selected = () => t.tiles().filter((tile) => tile.attributes('aria-checked') === 'true').length;
     for (const i of [0, 1, 2]) {
@@ -145,6 +147,7 @@ describe('footprints page', () => {
     expect(t.page().findAll('.footprint-chip')[2]!.classes()).toContain('on');
     expect(t.tiles()[0]!.findAll('.trace-tile-body > p').map((p) => p.text())).toEqual(['商品1', '已售1件', '￥29.90', '￥19.90']);
     expect(t.page().find('.footprint-dates').exists()).toBe(false);
+    expect(t.page().findAll('.trace-tile-mark')).toHaveLength(0);
     await t.tap('.trace-tile', 1);
     expect(t.router.top?.query.id).toBe('102');
   });
