@@ -7,6 +7,7 @@ import { seedDemoCatalogue } from './demo-catalogue';
 import { seedDemoCheckout } from './demo-checkout';
 import { pictureWriter } from './demo-pictures';
 import { seedDemoReviews } from './demo-reviews';
+import { seedDemoTraces } from './demo-traces';
 import type { DialectName } from './dialect';
 import type { Db } from './index';
 
@@ -168,6 +169,7 @@ export async function seedIfEmpty(
     await seedDemoCatalogue(trx, dialect, config.dataDir);
     await seedDemoReviews(trx, config.dataDir, now);
     await seedDemoCheckout(trx, shopper.id, now, config.timeZone);
+    await seedDemoTraces(trx, shopper.id, now, config.timeZone);
   });
 
   const generated = [
