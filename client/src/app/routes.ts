@@ -33,6 +33,7 @@ const built: Record<string, Component | LazyPage> = {
   'pages/User/Address': lazy(() => import('../pages/User/Address.vue')),
   'pages/User/AddAddress': lazy(() => import('../pages/User/AddAddress.vue')),
   'pagehome/SubOrder/SubOrder': lazy(() => import('../pagehome/SubOrder/SubOrder.vue')),
+  'pages/User/Coupon/Coupon': lazy(() => import('../pages/User/Coupon/Coupon.vue')),
   'pages/User/Coupon/ChooseCoupon': lazy(() => import('../pages/User/Coupon/ChooseCoupon.vue')),
   'pages/Order/Order': lazy(() => import('../pages/Order/Order.vue')),
   'pages/Order/OrderDetail': lazy(() => import('../pages/Order/OrderDetail.vue')),
