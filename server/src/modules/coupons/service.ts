@@ -20,6 +20,7 @@ export const couponRecord = (row: CouponRow, timeZone: string): Static<typeof Us
 });
 
 type CouponWhere = (eb: ExpressionBuilder<Database, 'user_coupons'>, now: number) => Expression<SqlBool>;
+type CouponOrder = ['end_at' | 'used_at' | 'id', 'asc' | 'desc'][];
 
 /** One page of the user's coupons that pass `where`, in `order`. */
 async function pageOfCoupons(
@@ -27,7 +28,7 @@ async function pageOfCoupons(
   userId: number,
   body: PageQuery,
   where: CouponWhere,
-  order: ['end_at' | 'used_at' | 'id', 'asc' | 'desc'][],
+  order: CouponOrder,
 ): Promise<DataOf<typeof coupoListUsed>> {
   const now = ctx.now();
   const window = pageWindow(body);
@@ -59,7 +60,7 @@ export function listCoupons(ctx: AppContext, userId: number, body: BodyOf<typeof
 }
 
 // A used coupon stays used once its last day has passed; only an unused one expires.
-const BY_STATE: Record<number, { where: CouponWhere; order: ['end_at' | 'used_at' | 'id', 'asc' | 'desc'][] }> = {
+const BY_STATE: Record<number, { where: CouponWhere; order: CouponOrder }> = {
   [CouponState.unused]: { where: usable, order: [['end_at', 'asc'], ['id', 'asc']] },
   [CouponState.used]: { where: (eb) => eb('used', '=', CouponUse.used), order: [['used_at', 'desc'], ['id', 'desc']] },
   [CouponState.expired]: {
