@@ -27,3 +27,17 @@ export const coupoListUsed = endpoint(
   Type.Object({ page: Type.Optional(PageField), limit: Type.Optional(LimitField), status: IntLike('优惠券状态', 1, 2) }),
   Type.Object({ list: Type.Object({ data: Type.Array(UserCoupon), total: Type.Integer() }) }),
 );
+
+/** `status` of `/api/center/couponList`: the coupon page's tabs. */
+export const CouponState = { unused: 0, used: 1, expired: 2 } as const;
+
+/**
+ * The caller's coupons in one state, paged: not used and not past its last day, soonest to end
+ * first; used, last used first; expired unused, last to end first.
+ */
+export const couponList = endpoint(
+  '/api/center/couponList',
+  true,
+  Type.Object({ page: Type.Optional(PageField), limit: Type.Optional(LimitField), status: IntLike('优惠券状态', 0, 2) }),
+  Type.Object({ list: Type.Object({ data: Type.Array(UserCoupon), total: Type.Integer() }) }),
+);

@@ -73,4 +73,39 @@ describe('the operator’s command line', () => {
     expect(help.code).toBe(0);
     for (const command of ['orders', 'ship', 'track', 'refund approve', 'refund reject']) expect(help.stdout).toContain(command);
   });
+
+  it('issues coupons to one user or to every user, which their coupon page then lists; refusals change nothing', { timeout: 120_000 }, async () => {
+    const buyer = await addShopper(t);
+    const phone = (await db.selectFrom('users').select('phone').where('id', '=', buyer.id).executeTakeFirstOrThrow()).phone;
+    const unused = async () => (await t.post('/api/center/couponList', { status: 0 }, buyer.token)).data!.list as { data: unknown[]; total: number };
+    const issued = async () => Number((await db.selectFrom('user_coupons').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    t.clock.now = Date.now();
+
+    const one = await shop('coupons', 'issue', '--phone', phone, '--deduction', '12.5', '--min-order', '100', '--until', '2099-12-31');
+    expect(one).toMatchObject({ code: 0, stdout: expect.stringContaining(`用户 ${phone} 得到一张 ￥12.50 优惠券（满100.00元可用），有效期至2099-12-31`) });
+    expect((await unused()).data).toEqual([{ id: expect.any(Number), deduction: '12.50', limit: '100.00', end_at: '2099-12-31' }]);
+
+    const users = Number((await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await issued();
+    const all = await shop('coupons', 'issue', '--to', 'all', '--deduction', '5', '--days', '0');
+    expect(all).toMatchObject({ code: 0, stdout: expect.stringContaining(`${users} 位用户各得一张 ￥5.00 优惠券（满0.00元可用）`) });
+    expect(await issued()).toBe(before + users);
+    expect((await unused()).total).toBe(2);
+
+    const refusals: [string[], number, string][] = [
+      [['--phone', '13999999999', '--deduction', '5', '--days', '7'], 1, '没有手机号为 13999999999 的用户'],
+      [['--phone', phone, '--deduction', '5', '--until', '2020-01-31'], 1, '有效期已过'],
+      [['--phone', phone, '--deduction', '0', '--days', '7'], 1, '优惠金额必须大于0'],
+      [['--phone', phone, '--deduction', '5元', '--days', '7'], 2, '--deduction must be an amount'],
+      [['--phone', phone, '--to', 'all', '--deduction', '5', '--days', '7'], 2, 'either --phone P or --to all'],
+      [['--phone', phone, '--deduction', '5', '--until', '2030-02-30'], 2, '--until must be a day'],
+      [['--phone', phone, '--deduction', '5'], 2, 'either --days N or --until'],
+    ];
+    const count = await issued();
+    for (const [args, code, message] of refusals) {
+      expect(await shop('coupons', 'issue', ...args), args.join(' ')).toMatchObject({ code, stderr: expect.stringContaining(message) });
+    }
+    expect(await issued()).toBe(count);
+    expect((await shop('--help')).stdout).toContain('coupons issue (--phone P | --to all)');
+  });
 });

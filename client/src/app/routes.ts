@@ -35,6 +35,7 @@ const built: Record<string, Component | LazyPage> = {
   'pages/User/MyCollect': lazy(() => import('../pages/User/MyCollect.vue')),
   'pages/User/MyFootprint': lazy(() => import('../pages/User/MyFootprint.vue')),
   'pagehome/SubOrder/SubOrder': lazy(() => import('../pagehome/SubOrder/SubOrder.vue')),
+  'pages/User/Coupon/Coupon': lazy(() => import('../pages/User/Coupon/Coupon.vue')),
   'pages/User/Coupon/ChooseCoupon': lazy(() => import('../pages/User/Coupon/ChooseCoupon.vue')),
   'pages/Order/Order': lazy(() => import('../pages/Order/Order.vue')),
   'pages/Order/OrderDetail': lazy(() => import('../pages/Order/OrderDetail.vue')),

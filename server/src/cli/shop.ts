@@ -4,12 +4,13 @@ import { ConfigError, loadConfig } from '../config';
 import { Refusal } from '../http/errors';
 import { UsageError, type Command } from './command';
 import { openShop } from './open';
+import { couponCommands } from './coupons';
 import { orderCommands } from './orders';
 
 // The operator's command line: `npm run shop -- <command>`. It works on the database the
 // server uses, through the same rules and transactions as the API.
 
-const commands: Record<string, Command> = { ...orderCommands };
+const commands: Record<string, Command> = { ...orderCommands, ...couponCommands };
 
 const HELP = `npm run shop -- <command> [options]
 

@@ -56,3 +56,20 @@ export function parseLocalTime(text: string, timeZone: string): number | null {
   const guess = wall - offsetAt(wall, timeZone);
   return wall - offsetAt(guess, timeZone);
 }
+
+/** The calendar day `days` after the "YYYY-MM-DD" day `date`; null when `date` is no such day. */
+export function addDays(date: string, days: number): string | null {
+  const m = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(date);
+  if (!m) return null;
+  const at = new Date(Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!));
+  if (at.getUTCMonth() !== +m[2]! - 1) return null;
+  at.setUTCDate(at.getUTCDate() + days);
+  return at.toISOString().slice(0, 10);
+}
+
+/** The last millisecond of the "YYYY-MM-DD" day on the zone's wall clock; null when it is no such day. */
+export function endOfLocalDate(date: string, timeZone: string): number | null {
+  const next = addDays(date, 1);
+  const start = next === null ? null : parseLocalTime(`${next} 00:00:00`, timeZone);
+  return start === null ? null : start - 1;
+}

@@ -1,9 +1,9 @@
-import { OrderStatus, type BodyOf, type DataOf, type centerIndex, type coupoListUsed } from '@quenvik/contract';
+import { OrderStatus, type BodyOf, type DataOf, type centerIndex, type couponList, type coupoListUsed } from '@quenvik/contract';
 import type { AppContext } from '../../context';
 import { CouponUse, type UserRow } from '../../db/schema';
 import { formatMoney } from '../../util/money';
 import { userRecord } from '../account/queries';
-import { listCoupons } from '../coupons/service';
+import { listCoupons, listCouponsInState } from '../coupons/service';
 import { expireDueOrdersOf } from '../orders/history';
 import { expireOrdersHoldingCoupons } from '../orders/expiry';
 import { balanceOf } from '../wallet/service';
@@ -68,4 +68,10 @@ export async function centreOf(ctx: AppContext, user: UserRow): Promise<DataOf<t
 export async function couponsOf(ctx: AppContext, userId: number, body: BodyOf<typeof coupoListUsed>): Promise<DataOf<typeof coupoListUsed>> {
   await expireOrdersHoldingCoupons(ctx.db, userId, ctx.now());
   return listCoupons(ctx, userId, body);
+}
+
+/** The coupon page's list of one state; a coupon held by an unpaid order past its deadline counts as unused again. */
+export async function couponPageOf(ctx: AppContext, userId: number, body: BodyOf<typeof couponList>): Promise<DataOf<typeof couponList>> {
+  await expireOrdersHoldingCoupons(ctx.db, userId, ctx.now());
+  return listCouponsInState(ctx, userId, body);
 }
