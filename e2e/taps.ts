@@ -32,8 +32,8 @@ export interface SmallTarget {
   control: string;
   /** The hit area measured through the control's centre, width × height. */
   size: string;
-  /** What answers a tap inside the square around the control instead of it, if anything does. */
-  stolenBy?: string;
+  /** What answers a tap inside the square around the control instead of it. */
+  stolenBy: string;
 }
 
 /**
@@ -64,7 +64,7 @@ export function smallTargets(phone: Phone): Promise<SmallTarget[]> {
         .filter((el) => !el.closest('.van-rate--readonly'))
         .map((el) => (el.matches('input, textarea') && el.closest('.van-field')) || el)
         .filter((el, i, all) => all.indexOf(el) === i && visible(el));
-      const found: { control: string; size: string; stolenBy?: string }[] = [];
+      const found: { control: string; size: string; stolenBy: string }[] = [];
       const half = size / 2;
       // Layout rounds to device pixels: the square's outermost pixel may belong to a neighbour.
       const reach = half - 1;
@@ -108,6 +108,6 @@ export function smallTargets(phone: Phone): Promise<SmallTarget[]> {
 /** Fails, naming each control and its measured size, when a control on screen is too small to tap. */
 export async function expectTappable(phone: Phone, where: string): Promise<void> {
   const small = await smallTargets(phone);
-  const lines = small.map((s) => `${s.control}: ${s.size}${s.stolenBy ? `, part of its square hits ${s.stolenBy}` : ''}`);
+  const lines = small.map((s) => `${s.control}: ${s.size}, part of its square hits ${s.stolenBy}`);
   expect(lines, `controls smaller than ${String(TAP_SIZE)}×${String(TAP_SIZE)} on ${where}`).toEqual([]);
 }
