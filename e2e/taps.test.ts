@@ -1,0 +1,157 @@
+import { describe, it } from 'vitest';
+import { useApp, type Phone } from './harness';
+import { data, detailOf, gone, fillCart, openAddress, shows, specPopup, suggested, tokenOf } from './shop';
+import { cardOf, placeOrder, shop, specsToBuy } from './orders';
+import { addressesOf } from './checkout';
+import { expectTappable } from './taps';
+import {
+  editAddressUrl,
+  getCodeUrl,
+  goodsDetailUrl,
+  goodsListUrl,
+  loginBindUrl,
+  orderDetailUrl,
+  ordersUrl,
+  pages,
+  payUrl,
+  richTextUrl,
+  searchResultsUrl,
+  subOrderUrl,
+} from '../client/src/app/links';
+import type { RoutePath } from '../client/src/app/routes';
+
+const app = useApp();
+
+/** Lets transitions and the page's first loads settle before measuring. */
+async function settled(phone: Phone): Promise<void> {
+  await phone.page.waitForLoadState('networkidle');
+  await phone.page.waitForTimeout(400);
+  // A toast makes the page unclickable while it shows.
+  await gone(phone.page.locator('.van-toast').filter({ visible: true }));
+}
+
+/** Opens `url` as a typed address (on a phone `width` points wide), waits for its page, and checks every control on screen. */
+async function check(phone: Phone, url: string, route: RoutePath, width?: number): Promise<void> {
+  await openAddress(phone, `/#/${url}`);
+  if (width) await phone.page.setViewportSize({ width, height: 640 });
+  await phone.onRoute(route);
+  await settled(phone);
+  await expectTappable(phone, url);
+}
+
+/** Checks what is on screen now, after a tap opened it. */
+async function checkHere(phone: Phone, where: string): Promise<void> {
+  await settled(phone);
+  await expectTappable(phone, where);
+}
+
+describe('tap targets', () => {
+  it('are at least 44 × 44 on the login pages', async () => {
+    const phone = await app.phone();
+    await phone.onLogin();
+    await checkHere(phone, pages.login);
+    await check(phone, getCodeUrl('13800000009'), pages.getCode);
+    await check(phone, pages.loginPwd, pages.loginPwd);
+    await check(phone, pages.register, pages.register);
+    await check(phone, pages.forgetPwd, pages.forgetPwd);
+    await check(phone, loginBindUrl('union-taps'), pages.loginBind);
+    await check(phone, richTextUrl(1), pages.richText);
+  });
+
+  it('are at least 44 × 44 on the catalogue, the goods and the cart', async () => {
+    const phone = await app.shopper();
+    const token = await tokenOf(phone);
+    const [card] = await suggested(app.server);
+    const { goods } = await detailOf(app.server, card!.id);
+    await checkHere(phone, pages.home);
+    await check(phone, pages.book, pages.book);
+    await check(phone, pages.search, pages.search);
+    await check(phone, searchResultsUrl('杯'), pages.searchResults);
+
+    await check(phone, goodsListUrl(''), pages.goodsList);
+    for (const layout of ['three columns', 'one column']) {
+      await phone.top().getByRole('button', { name: '切换排列' }).tap();
+      await checkHere(phone, `the goods list in ${layout}`);
+    }
+
+    await check(phone, goodsDetailUrl(goods.id), pages.goodsDetail);
+    await phone.tap('加入购物车');
+    await shows(specPopup(phone));
+    await checkHere(phone, 'the spec popup');
+
+    await check(phone, goodsDetailUrl(goods.id), pages.goodsDetail);
+    await phone.top().getByRole('button', { name: '分享', exact: true }).tap();
+    await phone.tap('生成商品海报');
+    await phone.onRoute(pages.poster);
+    await phone.sees('保存图片', 20_000);
+    await checkHere(phone, pages.poster);
+
+    const specs = await specsToBuy(app.server, 2);
+    await fillCart(app.server, token, specs.map((spec) => ({ spec, num: 1 })));
+    await check(phone, pages.cart, pages.cart);
+  });
+
+  it('are at least 44 × 44 from the user centre through orders, reviews and after-sales', { timeout: 120_000 }, async () => {
+    const phone = await app.shopper();
+    const token = await tokenOf(phone);
+    const [spec] = await specsToBuy(app.server, 1);
+    const unpaid = await placeOrder(app.server, token, [spec!], { pay: false });
+    const paid = await placeOrder(app.server, token, [spec!]);
+    const shipped = await placeOrder(app.server, token, [spec!]);
+    await shop(app.server, 'ship', shipped.order_no, '--carrier-name', '顺丰速运', '--carrier-code', 'SF', '--number', `SF${String(Date.now())}`);
+    const received = await placeOrder(app.server, token, [spec!]);
+    await shop(app.server, 'ship', received.order_no, '--carrier-name', '顺丰速运', '--carrier-code', 'SF', '--number', `SF${String(Date.now() + 1)}`);
+    await data(app.server, '/api/order/orderConfirm', { order_id: received.id }, token);
+
+    await check(phone, pages.user, pages.user);
+    await check(phone, ordersUrl(0), pages.orders);
+    for (const order of [unpaid, paid, shipped, received]) await check(phone, orderDetailUrl(order.id), pages.orderDetail);
+
+    await phone.top().getByRole('button', { name: '去评价' }).tap();
+    await phone.onRoute(pages.chooseComment);
+    await checkHere(phone, pages.chooseComment);
+    await phone.top().getByRole('button', { name: '评价' }).first().tap();
+    await phone.onRoute(pages.subComment);
+    await checkHere(phone, pages.subComment);
+
+    await check(phone, orderDetailUrl(shipped.id), pages.orderDetail);
+    await phone.top().getByRole('button', { name: '查看物流' }).tap();
+    await phone.onRoute(pages.logistics);
+    await checkHere(phone, pages.logistics);
+
+    await check(phone, ordersUrl(0), pages.orders);
+    await cardOf(phone, paid).getByRole('button', { name: '申请售后' }).tap();
+    await shows(phone.page.locator('.aftersales').filter({ visible: true }));
+    await checkHere(phone, 'the after-sales popup');
+
+    await check(phone, payUrl(unpaid), pages.subPay);
+  });
+
+  it('are at least 44 × 44 on checkout: confirmation, coupons and addresses', async () => {
+    const phone = await app.shopper();
+    const token = await tokenOf(phone);
+    const [spec] = await specsToBuy(app.server, 1);
+    await placeOrder(app.server, token, [spec!], { pay: false });
+    await check(phone, subOrderUrl([{ goods_id: spec!.goods_id, spec_id: spec!.id, goods_num: 1 }]), pages.subOrder);
+    await phone.top().getByText('优惠券', { exact: true }).tap();
+    await phone.onRoute(pages.chooseCoupon);
+    await checkHere(phone, pages.chooseCoupon);
+
+    const [address] = await addressesOf(app.server, token);
+    await check(phone, pages.address, pages.address);
+    await check(phone, pages.addAddress, pages.addAddress);
+    await check(phone, editAddressUrl(address!.id), pages.addAddress);
+  });
+
+  it('are at least 44 × 44 on a phone 360 points wide', async () => {
+    const phone = await app.shopper();
+    const token = await tokenOf(phone);
+    const specs = await specsToBuy(app.server, 2);
+    await fillCart(app.server, token, specs.map((spec) => ({ spec, num: 1 })));
+    await placeOrder(app.server, token, [specs[0]!]);
+    await check(phone, pages.cart, pages.cart, 360);
+    await check(phone, goodsDetailUrl(specs[0]!.goods_id), pages.goodsDetail, 360);
+    await check(phone, pages.user, pages.user, 360);
+    await check(phone, ordersUrl(0), pages.orders, 360);
+  });
+});
