@@ -10,8 +10,9 @@ const serverOn = (db: 'sqlite' | 'postgres') => ({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     env: { TEST_DB: db },
-    testTimeout: 20_000,
-    // A test app migrates and seeds a whole demo shop; on a loaded machine that outlasts the default.
+    // A test app migrates and seeds a whole demo shop, in the set-up hooks and in the tests that
+    // start an app of their own; on a loaded machine that outlasts the defaults.
+    testTimeout: 30_000,
     hookTimeout: 30_000,
   },
 });

@@ -143,6 +143,15 @@ describe('tap targets', () => {
     await check(phone, editAddressUrl(address!.id), pages.addAddress);
   });
 
+  it('are at least 44 × 44 on the coupons, favourites and footprints', async () => {
+    const phone = await app.shopper();
+    await check(phone, pages.coupons, pages.coupons);
+    await check(phone, pages.collect, pages.collect);
+    await phone.tap('管理');
+    await checkHere(phone, `${pages.collect} managed`);
+    await check(phone, pages.footprint, pages.footprint);
+  });
+
   it('are at least 44 × 44 on a phone 360 points wide', async () => {
     const phone = await app.shopper();
     const token = await tokenOf(phone);

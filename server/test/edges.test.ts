@@ -132,8 +132,7 @@ describe('replies under /api/ are the envelope', () => {
       release();
       await closing.close();
     }
-    // It starts an app of its own, which on a loaded machine outlasts a test's usual time.
-  }, 60_000);
+  });
 
   it('but a page outside the API keeps a plain answer', async () => {
     const res = await fetch(`http://127.0.0.1:${port}/assets/%ff.js`);
