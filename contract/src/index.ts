@@ -29,6 +29,7 @@ export * from './orders';
 export * from './payment';
 export * from './sandbox';
 export * from './runtime';
+export * from './wallet';
 
 const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...order, ...orders, ...media, ...payment, ...sandbox };
 

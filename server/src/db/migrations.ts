@@ -403,6 +403,17 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('login_failures_last').on('login_failures').column('last_failed_at').execute();
       },
     },
+    '0011_wallet_purses': {
+      async up(db: Kysely<unknown>) {
+        // A store owner's reserve fund sits beside the balance, with its own ledger (type 3).
+        await db.schema
+          .alterTable('wallets')
+          .addColumn('reserve_fund', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`reserve_fund >= 0`))
+          .execute();
+        // The number of what moved the money (order, recharge, withdrawal), shown with the entry.
+        await db.schema.alterTable('wallet_logs').addColumn('cause_no', 'varchar(40)').execute();
+      },
+    },
   };
 }
 

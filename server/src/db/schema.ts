@@ -288,6 +288,7 @@ export interface WalletsTable {
   id: Generated<number>;
   user_id: number;
   balance: number;
+  reserve_fund: Generated<number>;
 }
 
 /** An entry of a wallet ledger: `type` 1 the balance, 3 the reserve fund; `amount` signed. */
@@ -301,6 +302,8 @@ export interface WalletLogsTable {
   /** What the ledger shows. */
   title: string;
   order_id: number | null;
+  /** The number of the order, recharge or withdrawal behind the entry. */
+  cause_no: string | null;
   created_at: number;
 }
 

@@ -153,7 +153,7 @@ export async function approveAfterSales(ctx: ShopContext, ref: string): Promise<
     if (!payment) throw new Refusal('订单没有付款记录，无法退款');
     if (payment.method === PayMethod.balance) {
       if (!(await settleRequest(trx, order, request, RefundStatus.refunded, now))) throw new Refusal('没有待处理的售后申请');
-      await creditBalance(trx, order.user_id, request.refund_amount, { kind: 'refund', title: '订单退款', orderId: order.id }, now);
+      await creditBalance(trx, order.user_id, request.refund_amount, { kind: 'refund', title: '订单退款', causeNo: order.order_no, orderId: order.id }, now);
       return { order, request, payment, done: true as const };
     }
     const claim = await trx

@@ -1,11 +1,11 @@
-import { OrderStatus, PayMethod, type DataOf, type orderPayAli, type orderPayBalance, type orderPayWechat } from '@quenvik/contract';
+import { OrderStatus, PayMethod, WalletLogType, type DataOf, type orderPayAli, type orderPayBalance, type orderPayWechat } from '@quenvik/contract';
 import type { AppContext } from '../../context';
 import type { Db } from '../../db';
 import type { OrderRow } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { formatMoney } from '../../util/money';
 import { markOrderPaid, OrderNotPayable, payableOrder } from '../orders/service';
-import { Ledger } from '../wallet/service';
+import { debit } from '../wallet/service';
 import type { NotifyRequest, PayChannel, VerifiedPayment } from '../../providers/payments';
 
 const SUBJECT_LENGTH = 60;
@@ -108,17 +108,7 @@ export async function payFromBalance(ctx: AppContext, userId: number, orderId: n
       throw new Refusal(NOT_PAID_TEXT[await whyNotPaid(trx, order.id)]);
     }
     if (amount > 0) {
-      const debit = await trx
-        .updateTable('wallets')
-        .set((eb) => ({ balance: eb('balance', '-', amount) }))
-        .where('user_id', '=', userId)
-        .where('balance', '>=', amount)
-        .executeTakeFirst();
-      if (Number(debit.numUpdatedRows) !== 1) throw new Refusal('余额不足');
-      await trx
-        .insertInto('wallet_logs')
-        .values({ user_id: userId, type: Ledger.balance, amount: -amount, kind: 'order_pay', title: '订单支付', order_id: order.id, created_at: now })
-        .execute();
+      await debit(trx, userId, WalletLogType.balance, amount, { kind: 'order_pay', title: '订单支付', causeNo: order.order_no, orderId: order.id }, now);
     }
     await recordPayment(trx, order, PayMethod.balance, null, now, now);
   });
