@@ -45,7 +45,8 @@ export interface Config {
   storeReview: StoreReviewEntry[];
   demoShopperPassword: string | undefined;
   demoDistributorPassword: string | undefined;
-  trustProxy: boolean;
+  /** How many reverse proxies stand in front: the client address is the one the nearest of them saw. */
+  trustProxy: number;
   /** What `/config.json` tells the app. */
   app: Static<typeof RuntimeConfig>;
 }
@@ -109,6 +110,16 @@ const boolean = (env: Env, name: string, fallback: boolean): boolean => {
   if (['1', 'true', 'yes'].includes(raw)) return true;
   if (['0', 'false', 'no'].includes(raw)) return false;
   throw new ConfigError(name, `expected true or false, got "${raw}"`);
+};
+
+/**
+ * `true` is one proxy. Trusting every hop of `X-Forwarded-For` would take its leftmost
+ * address, which the client writes itself.
+ */
+const proxyHops = (env: Env): number => {
+  const raw = read(env, 'TRUST_PROXY')?.toLowerCase();
+  if (raw !== undefined && /^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 0, 10);
+  return boolean(env, 'TRUST_PROXY', false) ? 1 : 0;
 };
 
 const DEMO_MODES: readonly DemoMode[] = ['local', 'public', 'off'];
@@ -240,7 +251,7 @@ export function loadConfig(env: Env = process.env): Config {
     storeReview: storeReview(env),
     demoShopperPassword: demoPassword(env, 'DEMO_SHOPPER_PASSWORD'),
     demoDistributorPassword: demoPassword(env, 'DEMO_DISTRIBUTOR_PASSWORD'),
-    trustProxy: boolean(env, 'TRUST_PROXY', false),
+    trustProxy: proxyHops(env),
     app: {
       baseUrl: appBaseUrl === undefined ? '' : httpUrl('APP_BASE_URL', appBaseUrl),
       imagePath: read(env, 'APP_IMAGE_PATH') ?? '',
