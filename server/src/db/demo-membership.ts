@@ -9,7 +9,7 @@ const PLANS: { name: string; price: number; hue: number; items: { note: string; 
     price: 19_900,
     hue: 28,
     items: [
-      { note: '开通店铺', desc: '拥有自己的分销店铺', motif: 'handbag' },
+      { note: '开通店铺', desc: '拥有专属分销店铺', motif: 'handbag' },
       { note: '积分商城', desc: '平台好物上架兑换', motif: 'backpack' },
       { note: '微海报', desc: '推广海报随心制作', motif: 'camera' },
       { note: '会员礼包', desc: '每年一份专属好礼', motif: 'candy' },
@@ -22,7 +22,7 @@ const PLANS: { name: string; price: number; hue: number; items: { note: string; 
     price: 59_900,
     hue: 270,
     items: [
-      { note: '开通店铺', desc: '拥有自己的分销店铺', motif: 'handbag' },
+      { note: '开通店铺', desc: '拥有专属分销店铺', motif: 'handbag' },
       { note: '积分商城', desc: '平台好物上架兑换', motif: 'backpack' },
       { note: '微海报', desc: '推广海报随心制作', motif: 'camera' },
       { note: '豪华礼包', desc: '每季一份专属好礼', motif: 'candy' },
