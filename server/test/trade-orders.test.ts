@@ -214,6 +214,17 @@ describe('recharge', () => {
     expect(await t.sql(`select id from trade_orders where user_id = ${shopper.id}`)).toEqual([]);
   });
 
+  it('holds the minimum of its setting', async () => {
+    const other = await startTestApp({ RECHARGE_MIN_YUAN: '50' });
+    try {
+      const shopper = await addShopper(other);
+      expect(await other.post('/api/trade/recharge', { num: 49.99, type: 1 }, shopper.token)).toMatchObject({ code: 400, message: '最低充值限额50元' });
+      expect(await other.post('/api/trade/recharge', { num: 50, type: 1 }, shopper.token)).toMatchObject({ code: 200 });
+    } finally {
+      await other.close();
+    }
+  });
+
   it('takes the minimum itself, and the largest recharge', async () => {
     const shopper = await shopperWith(0);
     expect((await rechargeOrder(shopper, 10)).num).toBe('10.00');
