@@ -38,6 +38,8 @@ export interface Config {
   orderPayMinutes: number;
   /** Days after shipping at which an order the buyer has not confirmed counts as received. */
   autoConfirmDays: number;
+  /** The smallest recharge, in whole yuan. */
+  rechargeMinYuan: number;
   /** Largest picture and video accepted by the upload endpoints. */
   uploadImageMaxMb: number;
   uploadVideoMaxMb: number;
@@ -245,6 +247,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     orderPayMinutes: integer(env, 'ORDER_PAY_MINUTES', 30, 1, 1440),
     autoConfirmDays: integer(env, 'AUTO_CONFIRM_DAYS', 7, 1, 90),
+    rechargeMinYuan: integer(env, 'RECHARGE_MIN_YUAN', 10, 1, 10_000),
     uploadImageMaxMb: integer(env, 'UPLOAD_IMAGE_MAX_MB', 10, 1, 100),
     uploadVideoMaxMb: integer(env, 'UPLOAD_VIDEO_MAX_MB', 100, 1, 2048),
     timeZone: timeZone(env),

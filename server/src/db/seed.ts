@@ -5,6 +5,7 @@ import type { PasswordHasher } from '../modules/account/password';
 import { BOUND_SANDBOX_UNIONID } from '../providers/wechat';
 import { seedDemoCatalogue } from './demo-catalogue';
 import { seedDemoCheckout } from './demo-checkout';
+import { seedDemoMembership } from './demo-membership';
 import { pictureWriter } from './demo-pictures';
 import { seedDemoReviews } from './demo-reviews';
 import { seedDemoTraces } from './demo-traces';
@@ -141,7 +142,7 @@ export async function seedIfEmpty(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await trx
+    const distributor = await trx
       .insertInto('users')
       .values({
         phone: DEMO_DISTRIBUTOR_PHONE,
@@ -152,7 +153,8 @@ export async function seedIfEmpty(
         distribution: Distribution.distributor,
         created_at: now,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await trx
       .insertInto('oauth_accounts')
       .values({
@@ -170,6 +172,7 @@ export async function seedIfEmpty(
     await seedDemoReviews(trx, config.dataDir, now);
     await seedDemoCheckout(trx, shopper.id, now, config.timeZone);
     await seedDemoTraces(trx, shopper.id, now, config.timeZone);
+    await seedDemoMembership(trx, distributor.id, picture, now, config.timeZone);
   });
 
   const generated = [
