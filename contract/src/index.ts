@@ -11,6 +11,7 @@ import * as order from './order';
 import * as orders from './orders';
 import * as payment from './payment';
 import * as sandbox from './sandbox';
+import * as wallet from './wallet';
 import type { BodyOf, DataOf, Endpoint } from './envelope';
 
 export * from './envelope';
@@ -31,7 +32,7 @@ export * from './sandbox';
 export * from './runtime';
 export * from './wallet';
 
-const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...order, ...orders, ...media, ...payment, ...sandbox };
+const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...order, ...orders, ...media, ...payment, ...sandbox, ...wallet };
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint ? K : never]: M[K] };
 type Defs = EndpointsOf<typeof all>;

@@ -23,6 +23,7 @@ import { contentRoutes } from './modules/content/routes';
 import { favouriteRoutes } from './modules/favourites/routes';
 import { logisticsRoutes } from './modules/logistics/routes';
 import { mediaRoutes, uploadRoutes } from './modules/media/routes';
+import { walletRoutes } from './modules/wallet/routes';
 import { paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes';
 import { startOrderSweep } from './modules/orders/expiry';
 import { orderRoutes } from './modules/orders/routes';
@@ -116,6 +117,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   addressRoutes(app, ctx);
   orderRoutes(app, ctx);
   logisticsRoutes(app, ctx);
+  walletRoutes(app, ctx);
   mediaRoutes(app, ctx);
   uploadRoutes(app, ctx);
   // The sandboxes' own screens log anyone in and take pretend money: the demo's alone.

@@ -6,11 +6,12 @@ import { UsageError, type Command } from './command';
 import { openShop } from './open';
 import { couponCommands } from './coupons';
 import { orderCommands } from './orders';
+import { withdrawalCommands } from './withdrawals';
 
 // The operator's command line: `npm run shop -- <command>`. It works on the database the
 // server uses, through the same rules and transactions as the API.
 
-const commands: Record<string, Command> = { ...orderCommands, ...couponCommands };
+const commands: Record<string, Command> = { ...orderCommands, ...couponCommands, ...withdrawalCommands };
 
 const HELP = `npm run shop -- <command> [options]
 

@@ -8,6 +8,7 @@ import { seedDemoCheckout } from './demo-checkout';
 import { pictureWriter } from './demo-pictures';
 import { seedDemoReviews } from './demo-reviews';
 import { seedDemoTraces } from './demo-traces';
+import { seedDemoWallet } from './demo-wallet';
 import type { DialectName } from './dialect';
 import type { Db } from './index';
 
@@ -170,6 +171,7 @@ export async function seedIfEmpty(
     await seedDemoReviews(trx, config.dataDir, now);
     await seedDemoCheckout(trx, shopper.id, now, config.timeZone);
     await seedDemoTraces(trx, shopper.id, now, config.timeZone);
+    await seedDemoWallet(trx, dialect, config, shopper.id, now);
   });
 
   const generated = [
