@@ -282,7 +282,7 @@ describe('account page', () => {
     await flushPromises();
     await vi.advanceTimersByTimeAsync(UPLOAD_WAIT);
     await flushPromises();
-    await t.fill('li4', '');
+    await t.fill('li4', '   ');
     await t.save();
     expect(t.ui.toasts.at(-1)).toEqual({ text: '请填写真实姓名', icon: 'none' });
     await t.fill('', '李四');
@@ -290,9 +290,9 @@ describe('account page', () => {
     expect(t.ui.toasts.at(-1)).toEqual({ text: '请填写账户名', icon: 'none' });
     expect(t.backend.calls('/api/center/bindDraw')).toHaveLength(0);
 
-    await t.fill(' li4 ', ' 李四 ');
+    await t.fill(' li 4 ', ' 李四 ');
     await t.save();
-    expect(t.backend.calls('/api/center/bindDraw').map((r) => r.json)).toEqual([{ name: '李四', account: 'li4', type: 1, img: 'uploads/202501/code.jpg' }]);
+    expect(t.backend.calls('/api/center/bindDraw').map((r) => r.json)).toEqual([{ name: '李四', account: 'li 4', type: 1, img: 'uploads/202501/code.jpg' }]);
     expect(t.ui.toasts.at(-1)).toEqual({ text: '操作成功', icon: 'success' });
     // It stays as it is: no reload, no going back.
     expect(t.router.top!.route.path).toBe(pages.wdType);
