@@ -263,6 +263,49 @@ describe('the operator', () => {
   });
 });
 
+describe('the books', () => {
+  it('balance after every step of a mixed run of credits, withdrawals, settlements and refusals', async () => {
+    const who = await shopperWith(20_000);
+    const operator = await openShop(t.config);
+    // A fixed run, so a failure shows the same steps again.
+    let seed = 7;
+    const next = (n: number) => ((seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0), (seed >>> 16) % n);
+    let expected = 20_000;
+    const seen = { filed: 0, short: 0, refused: 0, settled: 0, credited: 0 };
+    try {
+      for (let step = 0; step < 40; step++) {
+        const pending = await db.selectFrom('withdrawals').select(['draw_no', 'amount']).where('user_id', '=', who.id).where('status', '=', DrawStatus.reviewing).execute();
+        const move = next(4);
+        if (move === 0) {
+          const cents = (1 + next(30)) * 1_000;
+          const res = await t.post('/api/trade/drawMake', { num: String(cents / 100), type: 1 }, who.token);
+          expect(res.code === 200, `${cents} from ${expected}: ${res.message}`).toBe(cents <= expected && cents <= 50_000);
+          if (res.code === 200) expected -= cents;
+          seen[res.code === 200 ? 'filed' : 'short'] += 1;
+        } else if (move === 1 && pending.length > 0) {
+          const w = pending[next(pending.length)]!;
+          await refuseWithdrawal(operator.ctx, w.draw_no);
+          expected += w.amount;
+          seen.refused += 1;
+        } else if (move === 2 && pending.length > 0) {
+          await settleWithdrawal(operator.ctx, pending[next(pending.length)]!.draw_no);
+          seen.settled += 1;
+        } else {
+          const cents = 1 + next(5_000);
+          await give(who.id, cents);
+          expected += cents;
+          seen.credited += 1;
+        }
+        expect(await balanceOf(who)).toBe((expected / 100).toFixed(2));
+        await expectBooksBalance(who.id);
+      }
+    } finally {
+      await operator.close();
+    }
+    expect(Object.values(seen).every((n) => n > 0), JSON.stringify(seen)).toBe(true);
+  });
+});
+
 describe('the ledger', () => {
   it('pages newest first, filters money in and out, and keeps the reserve fund apart', async () => {
     const who = await addShopper(t);
