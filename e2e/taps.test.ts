@@ -18,6 +18,8 @@ import {
   richTextUrl,
   searchResultsUrl,
   subOrderUrl,
+  wdTypeUrl,
+  withdrawalUrl,
 } from '../client/src/app/links';
 import type { RoutePath } from '../client/src/app/routes';
 
@@ -158,6 +160,17 @@ describe('tap targets', () => {
     await check(phone, rechargeUrl(1), pages.recharge);
     await check(phone, pages.vip, pages.vip);
     await check(phone, pages.vip, pages.vip, 360);
+  });
+
+  it('are at least 44 × 44 on the balance, withdrawal, accounts and withdrawal records', async () => {
+    const phone = await app.shopper();
+    await check(phone, pages.balance, pages.balance);
+    await check(phone, withdrawalUrl('4700.00'), pages.withdrawal);
+    await check(phone, wdTypeUrl(false), pages.wdType);
+    await check(phone, wdTypeUrl(true), pages.wdType);
+    await check(phone, pages.wdRecord, pages.wdRecord);
+    await check(phone, withdrawalUrl('4700.00'), pages.withdrawal, 360);
+    await check(phone, wdTypeUrl(false), pages.wdType, 360);
   });
 
   it('are at least 44 × 44 on a phone 360 points wide', async () => {

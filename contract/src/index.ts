@@ -12,6 +12,7 @@ import * as orders from './orders';
 import * as payment from './payment';
 import * as sandbox from './sandbox';
 import * as tradeOrders from './tradeOrders';
+import * as wallet from './wallet';
 import type { BodyOf, DataOf, Endpoint } from './envelope';
 
 export * from './envelope';
@@ -33,7 +34,7 @@ export * from './runtime';
 export * from './wallet';
 export * from './tradeOrders';
 
-const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...order, ...orders, ...media, ...payment, ...sandbox, ...tradeOrders };
+const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...order, ...orders, ...media, ...payment, ...sandbox, ...tradeOrders, ...wallet };
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint ? K : never]: M[K] };
 type Defs = EndpointsOf<typeof all>;

@@ -24,6 +24,7 @@ import { favouriteRoutes } from './modules/favourites/routes';
 import { logisticsRoutes } from './modules/logistics/routes';
 import { mediaRoutes, uploadRoutes } from './modules/media/routes';
 import { membershipRoutes } from './modules/membership/routes';
+import { walletRoutes } from './modules/wallet/routes';
 import { paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes';
 import { startOrderSweep } from './modules/orders/expiry';
 import { orderRoutes } from './modules/orders/routes';
@@ -121,6 +122,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   rechargeRoutes(app, ctx);
   membershipRoutes(app, ctx);
   logisticsRoutes(app, ctx);
+  walletRoutes(app, ctx);
   mediaRoutes(app, ctx);
   uploadRoutes(app, ctx);
   // The sandboxes' own screens log anyone in and take pretend money: the demo's alone.

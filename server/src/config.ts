@@ -49,8 +49,19 @@ export interface Config {
   demoDistributorPassword: string | undefined;
   /** How many reverse proxies stand in front: the client address is the one the nearest of them saw. */
   trustProxy: number;
+  /** What a withdrawal must keep to. */
+  draw: DrawRules;
   /** What `/config.json` tells the app. */
   app: Static<typeof RuntimeConfig>;
+}
+
+/** Withdrawal rules: amounts in cents, the fee in hundredths of a percent. */
+export interface DrawRules {
+  minCents: number;
+  maxCents: number;
+  /** The amount must be a whole multiple of it. */
+  stepCents: number;
+  feeBasisPoints: number;
 }
 
 /** A setting that cannot be used; the message names the variable. */
@@ -79,6 +90,37 @@ const integer = (env: Env, name: string, fallback: number, min: number, max: num
   if (value < min || value > max) throw new ConfigError(name, `must be between ${min} and ${max}, got ${value}`);
   return value;
 };
+
+/** A decimal with at most two places ("10", "0.6") as a whole number of hundredths. */
+const hundredths = (env: Env, name: string, fallback: number, max: number): number => {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  const m = /^([0-9]{1,9})(?:\.([0-9]{1,2}))?$/.exec(raw);
+  if (!m) throw new ConfigError(name, `expected a number with at most two decimals, like 10 or 0.6, got "${raw}"`);
+  const value = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  if (value > max) throw new ConfigError(name, `must be at most ${max / 100}, got ${raw}`);
+  return value;
+};
+
+const MAX_DRAW_CENTS = 100_000_000;
+
+/** The withdrawal rules; refused when no amount at all could keep to them. */
+function drawRules(env: Env): DrawRules {
+  const rules: DrawRules = {
+    minCents: hundredths(env, 'DRAW_MIN', 1_000, MAX_DRAW_CENTS),
+    maxCents: hundredths(env, 'DRAW_MAX', 500_000, MAX_DRAW_CENTS),
+    stepCents: hundredths(env, 'DRAW_MULTIPLE', 1_000, MAX_DRAW_CENTS),
+    feeBasisPoints: hundredths(env, 'DRAW_RATE', 100, 10_000),
+  };
+  if (rules.stepCents === 0) throw new ConfigError('DRAW_MULTIPLE', 'must be more than 0: every amount must be a multiple of it');
+  if (rules.minCents === 0) throw new ConfigError('DRAW_MIN', 'must be more than 0');
+  if (rules.maxCents < rules.minCents) throw new ConfigError('DRAW_MAX', `must not be below DRAW_MIN (${rules.minCents / 100})`);
+  const smallest = Math.ceil(rules.minCents / rules.stepCents) * rules.stepCents;
+  if (smallest > rules.maxCents) {
+    throw new ConfigError('DRAW_MULTIPLE', `no multiple of ${rules.stepCents / 100} lies between DRAW_MIN and DRAW_MAX, so no amount could be withdrawn`);
+  }
+  return rules;
+}
 
 const httpUrl = (name: string, raw: string): string => {
   let url: URL;
@@ -255,6 +297,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoShopperPassword: demoPassword(env, 'DEMO_SHOPPER_PASSWORD'),
     demoDistributorPassword: demoPassword(env, 'DEMO_DISTRIBUTOR_PASSWORD'),
     trustProxy: proxyHops(env),
+    draw: drawRules(env),
     app: {
       baseUrl: appBaseUrl === undefined ? '' : httpUrl('APP_BASE_URL', appBaseUrl),
       imagePath: read(env, 'APP_IMAGE_PATH') ?? '',

@@ -42,6 +42,9 @@ export const pages = {
   footprint: 'pages/User/MyFootprint',
   balance: 'pages/User/Balance',
   recharge: 'pages/User/Recharge',
+  withdrawal: 'pages/User/Withdrawal',
+  wdType: 'pages/User/WdType',
+  wdRecord: 'pages/User/WdRecord',
   coupons: 'pages/User/Coupon/Coupon',
   cardCoupons: 'pages/User/Coupon/CardCoupon',
   vip: 'pages/User/Vip',
@@ -99,3 +102,9 @@ export const orderDetailUrl = (id: number) => link(pages.orderDetail, { id });
 export const logisticsUrl = (order: object) => link(pages.logistics, { item: json(order) });
 export const chooseCommentUrl = (items: readonly object[]) => link(pages.chooseComment, { list: json(items) });
 export const subCommentUrl = (item: object) => link(pages.subComment, { info: json(item) });
+
+/** The withdrawal page, showing `balance` exactly as the server sent it ("12.50"). */
+export const withdrawalUrl = (balance: string | number) => link(pages.withdrawal, { balance });
+
+/** The receiving accounts; `choose` opens them to pick the kind of account for a withdrawal. */
+export const wdTypeUrl = (choose: boolean) => link(pages.wdType, { isChoose: choose ? 1 : undefined });

@@ -44,6 +44,10 @@ const built: Record<string, Component | LazyPage> = {
   'pages/Order/SubComment': lazy(() => import('../pages/Order/SubComment.vue')),
   'pages/User/Recharge': lazy(() => import('../pages/User/Recharge.vue')),
   'pages/User/Vip': lazy(() => import('../pages/User/Vip.vue')),
+  'pages/User/Balance': lazy(() => import('../pages/User/Balance.vue')),
+  'pages/User/Withdrawal': lazy(() => import('../pages/User/Withdrawal.vue')),
+  'pages/User/WdType': lazy(() => import('../pages/User/WdType.vue')),
+  'pages/User/WdRecord': lazy(() => import('../pages/User/WdRecord.vue')),
 };
 
 const route = <P extends string>(path: P, title: string, flags: Flag[] = [], navButton?: string): RouteDef<P> => ({

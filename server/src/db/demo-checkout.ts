@@ -35,5 +35,6 @@ export async function seedDemoCheckout(trx: Db, shopperId: number, now: number, 
       })),
     )
     .execute();
-  await creditBalance(trx, shopperId, DEMO_BALANCE, { kind: 'gift', title: '新用户体验金' }, now);
+  // Credited a month ago, before anything the demo paid or withdrew from it.
+  await creditBalance(trx, shopperId, DEMO_BALANCE, { kind: 'gift', title: '新用户体验金' }, now - 30 * DAY);
 }

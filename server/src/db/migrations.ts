@@ -469,6 +469,44 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0013_withdrawals': {
+      async up(db: Kysely<unknown>) {
+        // Who uploaded each stored file, so a request can only refer to its sender's own pictures.
+        await withId(db.schema.createTable('uploads'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('path', 'varchar(80)', (c) => c.notNull().unique())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        // One receiving account per kind and user; binding again replaces it.
+        await withId(db.schema.createTable('draw_accounts'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('type', 'integer', (c) => c.notNull().check(sql`type in (1, 2)`))
+          .addColumn('name', 'varchar(30)', (c) => c.notNull())
+          .addColumn('account', 'varchar(50)', (c) => c.notNull())
+          .addColumn('img', 'varchar(80)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('draw_accounts_user_type', ['user_id', 'type'])
+          .execute();
+        // The amount is held from the balance while under review (1), then paid out (2) or given back (3).
+        await withId(db.schema.createTable('withdrawals'), dialect)
+          .addColumn('draw_no', 'varchar(32)', (c) => c.notNull().unique())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('type', 'integer', (c) => c.notNull().check(sql`type in (1, 2)`))
+          .addColumn('status', 'integer', (c) => c.notNull().check(sql`status in (1, 2, 3)`))
+          .addColumn('amount', 'bigint', (c) => c.notNull().check(sql`amount > 0`))
+          .addColumn('fee', 'bigint', (c) => c.notNull().check(sql`fee >= 0 and fee <= amount`))
+          // The account as it was when the request was filed: what the operator pays to.
+          .addColumn('account_name', 'varchar(30)', (c) => c.notNull())
+          .addColumn('account', 'varchar(50)', (c) => c.notNull())
+          .addColumn('account_img', 'varchar(80)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('decided_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('withdrawals_user').on('withdrawals').columns(['user_id', 'created_at', 'id']).execute();
+        await db.schema.createIndex('withdrawals_status').on('withdrawals').columns(['status', 'created_at']).execute();
+      },
+    },
   };
 }
 

@@ -435,6 +435,46 @@ export interface MembershipsTable {
   created_at: number;
 }
 
+/** A stored upload and who sent it. */
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "uploads/…", as the upload reply's `filepath` names it. */
+  path: string;
+  created_at: number;
+}
+
+/** A receiving account for withdrawals: one per `type` (1 WeChat, 2 Alipay) and user. */
+export interface DrawAccountsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: number;
+  /** The holder's legal name. */
+  name: string;
+  account: string;
+  /** The collection code: the user's own upload. */
+  img: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A withdrawal from the balance: `status` 1 under review (amount held), 2 paid out, 3 given back. */
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  draw_no: string;
+  user_id: number;
+  type: number;
+  status: number;
+  /** Held from the balance; the fee comes off what is paid out. */
+  amount: number;
+  fee: number;
+  account_name: string;
+  account: string;
+  account_img: string;
+  created_at: number;
+  decided_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -469,6 +509,9 @@ export interface Database {
   vip_plans: VipPlansTable;
   vip_items: VipItemsTable;
   memberships: MembershipsTable;
+  uploads: UploadsTable;
+  draw_accounts: DrawAccountsTable;
+  withdrawals: WithdrawalsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -483,3 +526,4 @@ export type NewOrderItem = Insertable<OrderItemsTable>;
 export type AfterSalesRow = Selectable<AfterSalesTable>;
 export type TradeOrderRow = Selectable<TradeOrdersTable>;
 export type MembershipRow = Selectable<MembershipsTable>;
+export type WithdrawalRow = Selectable<WithdrawalsTable>;

@@ -9,6 +9,7 @@ import { seedDemoMembership } from './demo-membership';
 import { pictureWriter } from './demo-pictures';
 import { seedDemoReviews } from './demo-reviews';
 import { seedDemoTraces } from './demo-traces';
+import { seedDemoWallet } from './demo-wallet';
 import type { DialectName } from './dialect';
 import type { Db } from './index';
 
@@ -173,6 +174,7 @@ export async function seedIfEmpty(
     await seedDemoCheckout(trx, shopper.id, now, config.timeZone);
     await seedDemoTraces(trx, shopper.id, now, config.timeZone);
     await seedDemoMembership(trx, distributor.id, picture, now, config.timeZone);
+    await seedDemoWallet(trx, dialect, config, shopper.id, now);
   });
 
   const generated = [

@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { getAppCode, UPLOAD_IMAGE_PATH, UPLOAD_VIDEO_PATH, UploadReply } from '@quenvik/contract';
 import type { AppContext } from '../../context';
 import { Refusal, SessionRequired } from '../../http/errors';
@@ -20,9 +20,10 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, storage: Fil
       limits: { files: 1, fields: 10, fieldSize: 1024, fieldNameSize: 100, parts: 11, headerPairs: 50 },
       throwFileSizeLimit: false,
     });
-    // The session is checked before any of the form is read.
+    // The session is checked before any of the form is read; the upload is recorded as its user's.
+    const senders = new WeakMap<FastifyRequest, number>();
     scope.addHook('onRequest', async (req) => {
-      await requireSession(ctx, req);
+      senders.set(req, (await requireSession(ctx, req)).user.id);
     });
     scope.setErrorHandler((err: FastifyError, req, reply) => {
       // A refusal may come before the form was read to its end; the rest is not worth reading.
@@ -41,7 +42,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, storage: Fil
       return reply.status(500).send(uploadReply(500, '服务器繁忙，请稍后再试', null));
     });
     const schema = { response: { 200: UploadReply, 401: UploadReply, 500: UploadReply } };
-    scope.post(UPLOAD_IMAGE_PATH, { schema }, (req) => storeUpload(ctx, storage, req, 'image'));
-    scope.post(UPLOAD_VIDEO_PATH, { schema }, (req) => storeUpload(ctx, storage, req, 'video'));
+    scope.post(UPLOAD_IMAGE_PATH, { schema }, (req) => storeUpload(ctx, storage, req, 'image', senders.get(req)!));
+    scope.post(UPLOAD_VIDEO_PATH, { schema }, (req) => storeUpload(ctx, storage, req, 'video', senders.get(req)!));
   });
 }

@@ -38,9 +38,16 @@ const tooLarge = (ctx: AppContext, kind: MediaKind) =>
 
 /**
  * Stores the one file of an upload form, a picture without its location data, under a new name
- * in this month's folder; refused with a message when the form or the file does not fit.
+ * in this month's folder, recorded as the sender's; refused with a message when the form or the
+ * file does not fit.
  */
-export async function storeUpload(ctx: AppContext, storage: FileStorage, req: FastifyRequest, kind: MediaKind): Promise<Static<typeof UploadReply>> {
+export async function storeUpload(
+  ctx: AppContext,
+  storage: FileStorage,
+  req: FastifyRequest,
+  kind: MediaKind,
+  userId: number,
+): Promise<Static<typeof UploadReply>> {
   if (!req.isMultipart()) throw new BadForm('请选择要上传的文件');
   const maxBytes = sizeLimits(ctx)[kind];
   const declared = Number(req.headers['content-length']);
@@ -56,6 +63,7 @@ export async function storeUpload(ctx: AppContext, storage: FileStorage, req: Fa
     const month = formatTime(ctx.now(), ctx.config.timeZone).slice(0, 7).replace('-', '');
     const filepath = `uploads/${month}/${randomBytes(16).toString('hex')}.${received.type}`;
     await storage.keep(scratch, filepath);
+    await ctx.db.insertInto('uploads').values({ user_id: userId, path: filepath, created_at: ctx.now() }).execute();
     return uploadReply(200, '上传成功', { filepath, path1: pictureUrl(ctx.config.publicUrl, filepath) });
   } finally {
     await storage.discard(scratch);
