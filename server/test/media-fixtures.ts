@@ -1,5 +1,6 @@
 import { crc32 } from 'node:zlib';
 import { encodePng } from '../src/util/png';
+import type { TestApp } from './helper';
 
 // Pictures and videos built byte by byte, so each test shows exactly what a file holds.
 
@@ -282,4 +283,13 @@ export function multipartForm(parts: FormPart[]): { body: Buffer; contentType: s
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** A small photo uploaded by the holder of `token` through the API; its stored "uploads/…" path. */
+export async function uploadedPicture(t: TestApp, token: string): Promise<string> {
+  const form = multipartForm([{ name: 'file', value: jpeg(), filename: 'code.jpg', type: 'image/jpeg' }, { name: 'file_name', value: 'wechat' }]);
+  const res = await t.app.inject({ method: 'POST', url: '/api/uploadImage', headers: { 'content-type': form.contentType, token }, payload: form.body });
+  const reply = res.json() as { code: number; data: { filepath: string } };
+  if (reply.code !== 200) throw new Error(`upload refused: ${res.body}`);
+  return reply.data.filepath;
 }

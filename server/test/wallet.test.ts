@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DrawStatus, WalletLogType, type WalletLogTypeCode } from '@quenvik/contract';
 import { loginAs, SHOPPER, startTestApp, type TestApp } from './helper';
 import { addShopper, testDb } from './checkout-fixtures';
-import { jpeg, multipartForm } from './media-fixtures';
+import { uploadedPicture } from './media-fixtures';
 import { ConfigError, loadConfig } from '../src/config';
 import { openShop } from '../src/cli/open';
 import { credit } from '../src/modules/wallet/service';
@@ -61,13 +61,7 @@ async function expectBooksBalance(userId: number): Promise<void> {
   expect(Number(wallet?.balance ?? 0)).toBeGreaterThanOrEqual(0);
 }
 
-async function uploadPicture(who: Shopper): Promise<string> {
-  const form = multipartForm([{ name: 'file', value: jpeg(), filename: 'code.jpg', type: 'image/jpeg' }, { name: 'file_name', value: 'wechat' }]);
-  const res = await t.app.inject({ method: 'POST', url: '/api/uploadImage', headers: { 'content-type': form.contentType, token: who.token }, payload: form.body });
-  const reply = res.json() as { code: number; data: { filepath: string } };
-  expect(reply.code).toBe(200);
-  return reply.data.filepath;
-}
+const uploadPicture = (who: Shopper) => uploadedPicture(t, who.token);
 
 async function bind(who: Shopper, type = 1, fields: Record<string, unknown> = {}) {
   const img = await uploadPicture(who);
