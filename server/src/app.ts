@@ -26,6 +26,7 @@ import { mediaRoutes, uploadRoutes } from './modules/media/routes';
 import { paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes';
 import { startOrderSweep } from './modules/orders/expiry';
 import { orderRoutes } from './modules/orders/routes';
+import { cardCouponRoutes } from './modules/cardCoupons/routes';
 import { sandboxExpress } from './providers/express';
 import { sandboxPayments } from './providers/payments';
 import { selfDelivery } from './providers/payments/sandbox';
@@ -115,6 +116,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   cartRoutes(app, ctx);
   addressRoutes(app, ctx);
   orderRoutes(app, ctx);
+  cardCouponRoutes(app, ctx);
   logisticsRoutes(app, ctx);
   mediaRoutes(app, ctx);
   uploadRoutes(app, ctx);

@@ -5,12 +5,13 @@ import { Refusal } from '../http/errors';
 import { UsageError, type Command } from './command';
 import { openShop } from './open';
 import { couponCommands } from './coupons';
+import { cardCouponCommands } from './cardCoupons';
 import { orderCommands } from './orders';
 
 // The operator's command line: `npm run shop -- <command>`. It works on the database the
 // server uses, through the same rules and transactions as the API.
 
-const commands: Record<string, Command> = { ...orderCommands, ...couponCommands };
+const commands: Record<string, Command> = { ...orderCommands, ...couponCommands, ...cardCouponCommands };
 
 const HELP = `npm run shop -- <command> [options]
 

@@ -3,6 +3,7 @@ import { Distribution, RichTextType, Sex } from '@quenvik/contract';
 import { ConfigError, type Config } from '../config';
 import type { PasswordHasher } from '../modules/account/password';
 import { BOUND_SANDBOX_UNIONID } from '../providers/wechat';
+import { seedDemoCardCoupons } from './demo-card-coupons';
 import { seedDemoCatalogue } from './demo-catalogue';
 import { seedDemoCheckout } from './demo-checkout';
 import { pictureWriter } from './demo-pictures';
@@ -169,6 +170,7 @@ export async function seedIfEmpty(
     await seedDemoCatalogue(trx, dialect, config.dataDir);
     await seedDemoReviews(trx, config.dataDir, now);
     await seedDemoCheckout(trx, shopper.id, now, config.timeZone);
+    await seedDemoCardCoupons(trx, shopper.id, now, config.timeZone);
     await seedDemoTraces(trx, shopper.id, now, config.timeZone);
   });
 
