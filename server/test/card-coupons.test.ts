@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CardCouponState, OrderStatus } from '@quenvik/contract';
 import { loginAs, SHOPPER, startTestApp, type TestApp } from './helper';
@@ -10,6 +13,7 @@ import { DEMO_EXCHANGE_CODE } from '../src/db/demo-card-coupons';
 import { sweepExpiredOrders } from '../src/modules/orders/expiry';
 
 const DAY = 24 * 60 * 60 * 1000;
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 let t: TestApp;
 let db: Db;
@@ -253,5 +257,48 @@ describe('the exchange order', () => {
     expect(next.id).not.toBe(order.id);
     expect((await orderRow(order.id)).order_status).toBe(OrderStatus.cancelled);
     expect(await stockOf(me.batch.specId)).toBe(4);
+  });
+});
+
+/** The operator's command line in its own process, on the test app's database. */
+function shop(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: t.dataDir };
+  if (t.config.database.kind === 'postgres') env.DATABASE_URL = t.config.database.url;
+  else delete env.DATABASE_URL;
+  return new Promise((done) => {
+    execFile(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'cli', 'shop.ts'), ...args], { cwd: ROOT, env }, (err, stdout, stderr) => {
+      done({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+describe('the card-coupon commands', () => {
+  it('create a batch whose N distinct codes are printed once and redeem once each, and list it with its used codes', { timeout: 60_000 }, async () => {
+    const goods = await addGoods(t, { name: '命令行兑换商品', freight: 600 });
+    const made = await shop('card-coupons', 'create', '--goods', String(goods.id), '--count', '3', '--days', '10', '--name', '命令行卡券');
+    expect(made, made.stderr).toMatchObject({ code: 0, stdout: expect.stringContaining('「命令行卡券」') });
+    const codes = made.stdout.split('\n').filter((line) => /^[A-Z0-9]{4}(-[A-Z0-9]{4})+$/.test(line));
+    expect(new Set(codes).size).toBe(3);
+    expect(await t.sql(`select code_hash from card_exchange_codes where code_hash in (${codes.map((c) => `'${c}'`).join(', ')})`)).toEqual([]);
+
+    const me = await addShopper(t);
+    for (const code of codes) expect(await redeem(me.token, code)).toMatchObject({ code: 200, message: '兑换成功，已添加卡券「命令行卡券」' });
+    expect(await redeem(me.token, codes[0]!)).toMatchObject({ code: 400, message: '该兑换码已被使用' });
+    expect((await listOf(me.token, CardCouponState.unused)).data.map((c) => c.name)).toEqual(['命令行卡券', '命令行卡券', '命令行卡券']);
+
+    const listed = await shop('card-coupons', 'list');
+    expect(listed.code).toBe(0);
+    expect(listed.stdout).toMatch(new RegExp(`命令行卡券\\s+${goods.id} 命令行兑换商品\\s+\\S+\\s+3/3`));
+
+    const before = await t.sql(`select id from card_coupon_batches`);
+    for (const [args, said] of [
+      [['--goods', '999999', '--count', '1', '--days', '1'], '没有编号为 999999 的商品'],
+      [['--goods', String(goods.id), '--count', '1', '--until', '2001-01-01'], '有效期已过'],
+      [['--goods', String(goods.id), '--count', '0', '--days', '1'], '兑换码数量须为1到10000'],
+    ] as const) {
+      expect(await shop('card-coupons', 'create', ...args)).toMatchObject({ code: 1, stderr: expect.stringContaining(said) });
+    }
+    expect(await t.sql(`select id from card_coupon_batches`)).toEqual(before);
+    expect(await shop('card-coupons', 'create', '--goods', String(goods.id), '--count', '2')).toMatchObject({ code: 2 });
   });
 });
