@@ -191,7 +191,7 @@ describe('the exchange order', () => {
     expect(await t.sql(`select id from orders where user_id = ${me.id}`)).toHaveLength(1);
     expect(await stockOf(me.batch.specId)).toBe(4);
 
-    const listed = await t.post('/api/order/buyOrderList', { page: 1, limit: 20, order_status: 1 }, me.token);
+    const listed = await t.post('/api/order/buyOrderList', { page: 1, limit: 20, order_status: OrderStatus.unpaid }, me.token);
     expect((listed.data!.list as { data: { id: number; order_items: { goods_name: string; price: string }[] }[] }).data).toMatchObject([
       { id: order.id, order_items: [{ goods_name: '兑换测试商品', price: '0.00' }] },
     ]);
