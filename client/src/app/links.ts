@@ -43,6 +43,8 @@ export const pages = {
   balance: 'pages/User/Balance',
   coupons: 'pages/User/Coupon/Coupon',
   cardCoupons: 'pages/User/Coupon/CardCoupon',
+  cardCouponDetail: 'pages/User/Coupon/Detail',
+  cardSubOrder: 'pages/User/Coupon/SubOrder',
   vip: 'pages/User/Vip',
   distribution: 'pages/User/DistributionCenter/DistributionCenter',
 } as const satisfies Record<string, RoutePath>;
@@ -92,3 +94,7 @@ export const orderDetailUrl = (id: number) => link(pages.orderDetail, { id });
 export const logisticsUrl = (order: object) => link(pages.logistics, { item: json(order) });
 export const chooseCommentUrl = (items: readonly object[]) => link(pages.chooseComment, { list: json(items) });
 export const subCommentUrl = (item: object) => link(pages.subComment, { info: json(item) });
+
+/** A card coupon of the shopper's, `id` its id: what it is exchanged for, and its exchange order. */
+export const cardCouponDetailUrl = (id: number) => link(pages.cardCouponDetail, { id });
+export const cardSubOrderUrl = (id: number | string) => link(pages.cardSubOrder, { id });
