@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { OrderStatus } from '@quenvik/contract';
 import { flushPromises } from '@vue/test-utils';
 import { holdReplies, mountApp, ok } from './helpers';
 import { cardCouponDetailUrl, cardSubOrderUrl, pages } from '../src/app/links';
@@ -123,7 +124,7 @@ describe('card-coupon exchange confirmation', () => {
     app.backend.answers['/api/order/cardOrderPrepare'] = ok({ address: defaultAddress, goods_coupon: { thumb: 'g.png', name: '礼品卡', desc: '只付运费', freight: '8.00' } });
     app.backend.answers['/api/address/index'] = ok({ list: [ADDRESS] });
     app.backend.answers['/api/order/cardOrderCreate'] = ok({
-      order: { id: 31, order_no: 'N31', out_trade_no: 'N31', order_status: 1, pay_cutdown: 1800, total: '0.00', freight: '8.00' },
+      order: { id: 31, order_no: 'N31', out_trade_no: 'N31', order_status: OrderStatus.unpaid, pay_cutdown: 1800, total: '0.00', freight: '8.00' },
     });
     await app.router.open(cardSubOrderUrl(7));
     await flushPromises();
