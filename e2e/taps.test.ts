@@ -5,6 +5,8 @@ import { cardOf, placeOrder, shop, specsToBuy } from './orders';
 import { addressesOf } from './checkout';
 import { expectTappable } from './taps';
 import {
+  cardCouponDetailUrl,
+  cardSubOrderUrl,
   editAddressUrl,
   getCodeUrl,
   goodsDetailUrl,
@@ -150,6 +152,19 @@ describe('tap targets', () => {
     await phone.tap('管理');
     await checkHere(phone, `${pages.collect} managed`);
     await check(phone, pages.footprint, pages.footprint);
+  });
+
+  it('are at least 44 × 44 on the card coupons, their exchange-code dialog, detail and exchange', async () => {
+    const phone = await app.shopper();
+    const token = await tokenOf(phone);
+    const { list } = await data<{ list: { data: { id: number }[] } }>(app.server, '/api/goods/cardCouponList', { status: 1 }, token);
+    const [card] = list.data;
+    await check(phone, pages.cardCoupons, pages.cardCoupons);
+    await phone.top().getByText('兑换码', { exact: true }).tap();
+    await shows(phone.page.locator('.card-coupon-dialog').filter({ visible: true }));
+    await checkHere(phone, 'the exchange-code dialog');
+    await check(phone, cardCouponDetailUrl(card!.id), pages.cardCouponDetail);
+    await check(phone, cardSubOrderUrl(card!.id), pages.cardSubOrder);
   });
 
   it('are at least 44 × 44 on a phone 360 points wide', async () => {
