@@ -114,7 +114,18 @@ export async function usableCardCoupons(db: Db, userId: number, now: number): Pr
   return Number(row?.n ?? 0);
 }
 
-type Redemption = { refused: string; counted: boolean } | { name: string };
+type Redemption = { refused: string } | { name: string };
+
+/** Marks the code used by the user, once: false when another redemption took it first. */
+async function claimExchangeCode(trx: Db, codeId: number, userId: number, now: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('card_exchange_codes')
+    .set({ used_at: now, used_by: userId })
+    .where('id', '=', codeId)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
 
 /**
  * Redeems an exchange code for a new card coupon of the user's, in one transaction under the
@@ -124,8 +135,8 @@ type Redemption = { refused: string; counted: boolean } | { name: string };
  * The name of the card coupon added.
  */
 export async function redeemCode(ctx: AppContext, userId: number, typed: string): Promise<string> {
-  const codeHash = hashCode(typed);
   if (normaliseCode(typed) === '') throw new Refusal('请输入兑换码');
+  const codeHash = hashCode(typed);
   const now = ctx.now();
   const outcome = await ctx.db.transaction().execute(async (trx): Promise<Redemption> => {
     await lockKey(trx, ctx.dialect, `card-code:${userId}`);
@@ -135,7 +146,7 @@ export async function redeemCode(ctx: AppContext, userId: number, typed: string)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    if (Number(failures?.n ?? 0) >= MAX_WRONG_CODES) return { refused: TOO_MANY_WRONG_CODES, counted: false };
+    if (Number(failures?.n ?? 0) >= MAX_WRONG_CODES) return { refused: TOO_MANY_WRONG_CODES };
 
     const code = await trx
       .selectFrom('card_exchange_codes as e')
@@ -144,22 +155,9 @@ export async function redeemCode(ctx: AppContext, userId: number, typed: string)
       .where('e.code_hash', '=', codeHash)
       .executeTakeFirst();
     const refusal = !code ? WRONG_CODE : code.used_at !== null ? USED_CODE : code.end_at < now ? EXPIRED_CODE : null;
-    const claimed =
-      code &&
-      refusal === null &&
-      Number(
-        (
-          await trx
-            .updateTable('card_exchange_codes')
-            .set({ used_at: now, used_by: userId })
-            .where('id', '=', code.id)
-            .where('used_at', 'is', null)
-            .executeTakeFirst()
-        ).numUpdatedRows,
-      ) === 1;
-    if (!code || !claimed) {
+    if (!code || refusal !== null || !(await claimExchangeCode(trx, code.id, userId, now))) {
       await trx.insertInto('card_code_failures').values({ user_id: userId, created_at: now }).execute();
-      return { refused: refusal ?? USED_CODE, counted: true };
+      return { refused: refusal ?? USED_CODE };
     }
     await trx
       .insertInto('user_card_coupons')
