@@ -16,6 +16,7 @@ import {
   ordersUrl,
   pages,
   payUrl,
+  rechargeUrl,
   richTextUrl,
   searchResultsUrl,
   subOrderUrl,
@@ -152,6 +153,13 @@ describe('tap targets', () => {
     await phone.tap('管理');
     await checkHere(phone, `${pages.collect} managed`);
     await check(phone, pages.footprint, pages.footprint);
+  });
+
+  it('are at least 44 × 44 on the recharge and membership pages', async () => {
+    const phone = await app.shopper();
+    await check(phone, rechargeUrl(1), pages.recharge);
+    await check(phone, pages.vip, pages.vip);
+    await check(phone, pages.vip, pages.vip, 360);
   });
 
   it('are at least 44 × 44 on the card coupons, their exchange-code dialog, detail and exchange', async () => {

@@ -12,6 +12,7 @@ import * as order from './order';
 import * as orders from './orders';
 import * as payment from './payment';
 import * as sandbox from './sandbox';
+import * as tradeOrders from './tradeOrders';
 import type { BodyOf, DataOf, Endpoint } from './envelope';
 
 export * from './envelope';
@@ -32,8 +33,9 @@ export * from './payment';
 export * from './sandbox';
 export * from './runtime';
 export * from './wallet';
+export * from './tradeOrders';
 
-const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...cardCoupon, ...order, ...orders, ...media, ...payment, ...sandbox };
+const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...cardCoupon, ...order, ...orders, ...media, ...payment, ...sandbox, ...tradeOrders };
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint ? K : never]: M[K] };
 type Defs = EndpointsOf<typeof all>;

@@ -23,9 +23,11 @@ import { contentRoutes } from './modules/content/routes';
 import { favouriteRoutes } from './modules/favourites/routes';
 import { logisticsRoutes } from './modules/logistics/routes';
 import { mediaRoutes, uploadRoutes } from './modules/media/routes';
+import { membershipRoutes } from './modules/membership/routes';
 import { paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes';
 import { startOrderSweep } from './modules/orders/expiry';
 import { orderRoutes } from './modules/orders/routes';
+import { rechargeRoutes } from './modules/recharge/routes';
 import { cardCouponRoutes } from './modules/cardCoupons/routes';
 import { sandboxExpress } from './providers/express';
 import { sandboxPayments } from './providers/payments';
@@ -56,7 +58,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    trustProxy: config.trustProxy,
+    // Only the nearest hops' word counts: each proxy adds the address it saw at the right.
+    trustProxy: (_address: string, hop: number) => hop < config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     frameworkErrors,
     clientErrorHandler,
@@ -116,6 +119,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   cartRoutes(app, ctx);
   addressRoutes(app, ctx);
   orderRoutes(app, ctx);
+  rechargeRoutes(app, ctx);
+  membershipRoutes(app, ctx);
   cardCouponRoutes(app, ctx);
   logisticsRoutes(app, ctx);
   mediaRoutes(app, ctx);

@@ -38,6 +38,8 @@ export interface Config {
   orderPayMinutes: number;
   /** Days after shipping at which an order the buyer has not confirmed counts as received. */
   autoConfirmDays: number;
+  /** The smallest recharge, in whole yuan. */
+  rechargeMinYuan: number;
   /** Largest picture and video accepted by the upload endpoints. */
   uploadImageMaxMb: number;
   uploadVideoMaxMb: number;
@@ -45,7 +47,8 @@ export interface Config {
   storeReview: StoreReviewEntry[];
   demoShopperPassword: string | undefined;
   demoDistributorPassword: string | undefined;
-  trustProxy: boolean;
+  /** How many reverse proxies stand in front: the client address is the one the nearest of them saw. */
+  trustProxy: number;
   /** What `/config.json` tells the app. */
   app: Static<typeof RuntimeConfig>;
 }
@@ -109,6 +112,16 @@ const boolean = (env: Env, name: string, fallback: boolean): boolean => {
   if (['1', 'true', 'yes'].includes(raw)) return true;
   if (['0', 'false', 'no'].includes(raw)) return false;
   throw new ConfigError(name, `expected true or false, got "${raw}"`);
+};
+
+/**
+ * `true` is one proxy. Trusting every hop of `X-Forwarded-For` would take its leftmost
+ * address, which the client writes itself.
+ */
+const proxyHops = (env: Env): number => {
+  const raw = read(env, 'TRUST_PROXY')?.toLowerCase();
+  if (raw !== undefined && /^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 0, 10);
+  return boolean(env, 'TRUST_PROXY', false) ? 1 : 0;
 };
 
 const DEMO_MODES: readonly DemoMode[] = ['local', 'public', 'off'];
@@ -234,13 +247,14 @@ export function loadConfig(env: Env = process.env): Config {
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     orderPayMinutes: integer(env, 'ORDER_PAY_MINUTES', 30, 1, 1440),
     autoConfirmDays: integer(env, 'AUTO_CONFIRM_DAYS', 7, 1, 90),
+    rechargeMinYuan: integer(env, 'RECHARGE_MIN_YUAN', 10, 1, 10_000),
     uploadImageMaxMb: integer(env, 'UPLOAD_IMAGE_MAX_MB', 10, 1, 100),
     uploadVideoMaxMb: integer(env, 'UPLOAD_VIDEO_MAX_MB', 100, 1, 2048),
     timeZone: timeZone(env),
     storeReview: storeReview(env),
     demoShopperPassword: demoPassword(env, 'DEMO_SHOPPER_PASSWORD'),
     demoDistributorPassword: demoPassword(env, 'DEMO_DISTRIBUTOR_PASSWORD'),
-    trustProxy: boolean(env, 'TRUST_PROXY', false),
+    trustProxy: proxyHops(env),
     app: {
       baseUrl: appBaseUrl === undefined ? '' : httpUrl('APP_BASE_URL', appBaseUrl),
       imagePath: read(env, 'APP_IMAGE_PATH') ?? '',

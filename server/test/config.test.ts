@@ -15,7 +15,7 @@ describe('settings', () => {
       sessionDays: 30,
       timeZone: 'Asia/Shanghai',
       storeReview: [],
-      trustProxy: false,
+      trustProxy: 0,
       smsProvider: 'sandbox',
       database: { kind: 'sqlite', file: path.resolve('data/quenvik.db') },
       smsOutbox: path.resolve('data/sms-outbox.jsonl'),
@@ -33,7 +33,8 @@ describe('settings', () => {
       { type: 'ios', version: '1.2.0' },
       { type: 'android', version: '2.0' },
     ]);
-    expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(1);
+    expect(loadConfig({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
   });
 
   it.each([

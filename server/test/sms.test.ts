@@ -160,3 +160,24 @@ describe('codes', () => {
     expect((await loginWith(second)).code).toBe(200);
   });
 });
+
+describe('the counted client address behind a proxy', () => {
+  it('is the one the proxy added, whatever the client wrote before it, and a long one is cut, not a failure', async () => {
+    await t.close();
+    t = await startTestApp({ TRUST_PROXY: 'true' });
+    const sendVia = async (forwarded: string, phone: string) => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/sendCode',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+        payload: JSON.stringify({ phone, type: 2 }),
+      });
+      return res.json() as { code: number };
+    };
+    expect(await sendVia(`1.1.1.1, 203.0.113.9`, SHOPPER.phone)).toMatchObject({ code: 200 });
+    expect(await sendVia(`${'f'.repeat(300)}, 203.0.113.9`, DISTRIBUTOR.phone)).toMatchObject({ code: 200 });
+    expect(await sendVia(`2.2.2.2, ${'e'.repeat(300)}`, '13900000009')).toMatchObject({ code: 200 });
+    const ips = await t.sql<{ ip: string }>('select ip from sms_codes order by id');
+    expect(ips.map((r) => r.ip)).toEqual(['203.0.113.9', '203.0.113.9', 'e'.repeat(64)]);
+  });
+});

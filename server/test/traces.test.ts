@@ -54,6 +54,8 @@ describe('favourites list', () => {
 
     const page = await favourites({ page: 1, limit: 30 });
     expect(page.total).toBe(2);
+    // The user centre counts what the list shows.
+    expect((await t.post('/api/center/index', {}, shopper)).data).toMatchObject({ num: { collect_num: 2 } });
     expect(page.data.map((r) => r.goods_id)).toEqual([pen.id, cup.id]);
     expect(page.data[1]).toEqual({
       id: expect.any(Number),
@@ -179,7 +181,9 @@ describe('footprints', () => {
   it('leaves out goods gone off sale', async () => {
     const g = await addGoods(t);
     await visit(g.id, NOW);
+    expect((await t.post('/api/center/index', {}, shopper)).data).toMatchObject({ num: { footmark_num: 1 } });
     await t.sql(`update goods set on_sale = 0 where id = ${g.id} returning id`);
     expect(await footprints({ type: FootmarkRange.today })).toEqual({ data: [], total: 0 });
+    expect((await t.post('/api/center/index', {}, shopper)).data).toMatchObject({ num: { footmark_num: 0 } });
   });
 });

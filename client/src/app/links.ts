@@ -41,6 +41,7 @@ export const pages = {
   collect: 'pages/User/MyCollect',
   footprint: 'pages/User/MyFootprint',
   balance: 'pages/User/Balance',
+  recharge: 'pages/User/Recharge',
   coupons: 'pages/User/Coupon/Coupon',
   cardCoupons: 'pages/User/Coupon/CardCoupon',
   cardCouponDetail: 'pages/User/Coupon/Detail',
@@ -75,6 +76,12 @@ export const subOrderUrl = (items: readonly BuyItem[]) => link(pages.subOrder, {
 
 /** Paying a goods order. */
 export const payUrl = (order: object) => link(pages.subPay, { order: json(order), order_type: 1 });
+
+/** Paying a membership order (no `order_type`), with the member as the membership page has them. */
+export const vipPayUrl = (order: object, user: object) => link(pages.subPay, { order: json(order), user: json(user) });
+
+/** 1: topping up the balance; 2: a store's reserve fund. */
+export const rechargeUrl = (type: 1 | 2) => link(pages.recharge, { type });
 
 /** The address list; `choose` opens it to pick the delivery address of an order. */
 export const addressUrl = (choose: boolean) => link(pages.address, { isChoose: choose ? 1 : undefined });

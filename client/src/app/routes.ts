@@ -45,6 +45,8 @@ const built: Record<string, Component | LazyPage> = {
   'pages/Order/ViewLogistics': lazy(() => import('../pages/Order/ViewLogistics.vue')),
   'pages/Order/ChooseComment': lazy(() => import('../pages/Order/ChooseComment.vue')),
   'pages/Order/SubComment': lazy(() => import('../pages/Order/SubComment.vue')),
+  'pages/User/Recharge': lazy(() => import('../pages/User/Recharge.vue')),
+  'pages/User/Vip': lazy(() => import('../pages/User/Vip.vue')),
 };
 
 const route = <P extends string>(path: P, title: string, flags: Flag[] = [], navButton?: string): RouteDef<P> => ({

@@ -5,13 +5,14 @@ import { Refusal } from '../http/errors';
 import { UsageError, type Command } from './command';
 import { openShop } from './open';
 import { couponCommands } from './coupons';
+import { memberCommands } from './members';
 import { cardCouponCommands } from './cardCoupons';
 import { orderCommands } from './orders';
 
 // The operator's command line: `npm run shop -- <command>`. It works on the database the
 // server uses, through the same rules and transactions as the API.
 
-const commands: Record<string, Command> = { ...orderCommands, ...couponCommands, ...cardCouponCommands };
+const commands: Record<string, Command> = { ...orderCommands, ...couponCommands, ...memberCommands, ...cardCouponCommands };
 
 const HELP = `npm run shop -- <command> [options]
 

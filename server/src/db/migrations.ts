@@ -414,6 +414,61 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('wallet_logs').addColumn('cause_no', 'varchar(40)').execute();
       },
     },
+    '0012_trade_orders_and_membership': {
+      async up(db: Kysely<unknown>) {
+        // Recharges and membership renewals: paid like goods orders, numbered apart from them.
+        await withId(db.schema.createTable('trade_orders'), dialect)
+          .addColumn('trade_no', 'varchar(32)', (c) => c.notNull().unique())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('kind', 'varchar(16)', (c) => c.notNull())
+          .addColumn('purse', 'integer', (c) => c.check(sql`purse in (1, 3)`))
+          .addColumn('plan_id', 'integer')
+          .addColumn('amount', 'bigint', (c) => c.notNull().check(sql`amount > 0`))
+          .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1).check(sql`status in (1, 2)`))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('pay_deadline', 'bigint', (c) => c.notNull())
+          .addColumn('paid_at', 'bigint')
+          .addColumn('pay_method', 'varchar(16)')
+          .addColumn('provider_trade_no', 'varchar(64)')
+          .execute();
+        await db.schema.createIndex('trade_orders_user').on('trade_orders').columns(['user_id', 'created_at']).execute();
+        // One provider trade settles one trade order.
+        await db.schema.createIndex('trade_orders_provider_trade').unique().on('trade_orders').columns(['pay_method', 'provider_trade_no']).execute();
+
+        await withId(db.schema.createTable('trade_refunds'), dialect)
+          .addColumn('refund_no', 'varchar(64)', (c) => c.notNull().unique())
+          .addColumn('trade_order_id', 'integer', (c) => c.notNull().references('trade_orders.id'))
+          .addColumn('method', 'varchar(16)', (c) => c.notNull())
+          .addColumn('provider_trade_no', 'varchar(64)', (c) => c.notNull())
+          .addColumn('amount', 'bigint', (c) => c.notNull().check(sql`amount > 0`))
+          .addColumn('reason', 'varchar(64)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('vip_plans'), dialect)
+          .addColumn('name', 'varchar(32)', (c) => c.notNull())
+          .addColumn('price', 'bigint', (c) => c.notNull().check(sql`price > 0`))
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await withId(db.schema.createTable('vip_items'), dialect)
+          .addColumn('plan_id', 'integer', (c) => c.notNull().references('vip_plans.id').onDelete('cascade'))
+          .addColumn('thumb', 'varchar(512)', (c) => c.notNull())
+          .addColumn('note', 'varchar(32)', (c) => c.notNull())
+          .addColumn('description', 'varchar(100)', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('vip_items_plan').on('vip_items').columns(['plan_id', 'sort', 'id']).execute();
+
+        await withId(db.schema.createTable('memberships'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().unique().references('users.id'))
+          .addColumn('plan_id', 'integer', (c) => c.notNull().references('vip_plans.id'))
+          .addColumn('end_at', 'bigint', (c) => c.notNull())
+          // Set when the operator ends the membership; cleared when it is granted again.
+          .addColumn('ended_at', 'bigint')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
     '0014_card_coupons': {
       async up(db: Kysely<unknown>) {
         await withId(db.schema.createTable('card_coupon_batches'), dialect)

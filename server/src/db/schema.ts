@@ -417,6 +417,78 @@ export interface ExpressEventsTable {
   created_at: number;
 }
 
+/** `kind` of a trade order: what is paid that is not goods. */
+export const TradeKind = { recharge: 'recharge', membership: 'membership' } as const;
+export type TradeKindName = (typeof TradeKind)[keyof typeof TradeKind];
+
+/** `status` of a trade order. */
+export const TradeStatus = { unpaid: 1, paid: 2 } as const;
+
+/** A recharge or membership order, numbered apart from goods orders. */
+export interface TradeOrdersTable {
+  id: Generated<number>;
+  trade_no: string;
+  user_id: number;
+  kind: string;
+  /** A recharge's purse, as its ledger type (1 balance, 3 reserve fund); null for a membership. */
+  purse: number | null;
+  /** A membership order's plan; null for a recharge. */
+  plan_id: number | null;
+  amount: number;
+  status: Generated<number>;
+  created_at: number;
+  /** Unpaid past this moment, the order is no longer offered to a provider. */
+  pay_deadline: number;
+  paid_at: number | null;
+  /** "alipay", "wxpay" or "balance". */
+  pay_method: string | null;
+  /** The provider's number of the payment that settled it. */
+  provider_trade_no: string | null;
+}
+
+/** A provider payment of a trade order given back: the order was settled by another one. */
+export interface TradeRefundsTable {
+  id: Generated<number>;
+  refund_no: string;
+  trade_order_id: number;
+  method: string;
+  provider_trade_no: string;
+  amount: number;
+  reason: string;
+  created_at: number;
+}
+
+/** A membership plan, priced per year. */
+export interface VipPlansTable {
+  id: Generated<number>;
+  name: string;
+  price: number;
+  sort: number;
+}
+
+/** A privilege of a plan. */
+export interface VipItemsTable {
+  id: Generated<number>;
+  plan_id: number;
+  thumb: string;
+  note: string;
+  description: string;
+  sort: number;
+}
+
+/**
+ * A user's membership: one per user. One that ran out (`end_at` passed) is still a membership
+ * that can be renewed; one the operator ended (`ended_at`) is not, and its store role is gone.
+ */
+export interface MembershipsTable {
+  id: Generated<number>;
+  user_id: number;
+  plan_id: number;
+  end_at: number;
+  ended_at: number | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -446,6 +518,11 @@ export interface Database {
   payment_refunds: PaymentRefundsTable;
   after_sales: AfterSalesTable;
   express_events: ExpressEventsTable;
+  trade_orders: TradeOrdersTable;
+  trade_refunds: TradeRefundsTable;
+  vip_plans: VipPlansTable;
+  vip_items: VipItemsTable;
+  memberships: MembershipsTable;
   card_coupon_batches: CardCouponBatchesTable;
   card_exchange_codes: CardExchangeCodesTable;
   card_code_failures: CardCodeFailuresTable;
@@ -462,5 +539,7 @@ export type AddressRow = Selectable<AddressesTable>;
 export type OrderRow = Selectable<OrdersTable>;
 export type NewOrderItem = Insertable<OrderItemsTable>;
 export type AfterSalesRow = Selectable<AfterSalesTable>;
+export type TradeOrderRow = Selectable<TradeOrdersTable>;
+export type MembershipRow = Selectable<MembershipsTable>;
 export type CardCouponBatchRow = Selectable<CardCouponBatchesTable>;
 export type UserCardCouponRow = Selectable<UserCardCouponsTable>;

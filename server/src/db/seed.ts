@@ -6,6 +6,7 @@ import { BOUND_SANDBOX_UNIONID } from '../providers/wechat';
 import { seedDemoCardCoupons } from './demo-card-coupons';
 import { seedDemoCatalogue } from './demo-catalogue';
 import { seedDemoCheckout } from './demo-checkout';
+import { seedDemoMembership } from './demo-membership';
 import { pictureWriter } from './demo-pictures';
 import { seedDemoReviews } from './demo-reviews';
 import { seedDemoTraces } from './demo-traces';
@@ -142,7 +143,7 @@ export async function seedIfEmpty(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await trx
+    const distributor = await trx
       .insertInto('users')
       .values({
         phone: DEMO_DISTRIBUTOR_PHONE,
@@ -153,7 +154,8 @@ export async function seedIfEmpty(
         distribution: Distribution.distributor,
         created_at: now,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await trx
       .insertInto('oauth_accounts')
       .values({
@@ -172,6 +174,7 @@ export async function seedIfEmpty(
     await seedDemoCheckout(trx, shopper.id, now, config.timeZone);
     await seedDemoCardCoupons(trx, shopper.id, now, config.timeZone);
     await seedDemoTraces(trx, shopper.id, now, config.timeZone);
+    await seedDemoMembership(trx, distributor.id, picture, now, config.timeZone);
   });
 
   const generated = [

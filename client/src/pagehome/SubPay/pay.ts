@@ -1,7 +1,7 @@
 import { OrderType, WechatPayChannel, type OrderTypeCode } from '@quenvik/contract';
 import { formatDate, round2 } from '../../utils/util';
 import type { PayProvider } from '../../platform/payment';
-import { post, request, type ApiResponse } from '../../utils/http';
+import { post } from '../../utils/http';
 
 export interface PayMethod {
   text: string;
@@ -88,17 +88,9 @@ export function vipEndDate(endAt: string | null | undefined, now: number): strin
   return `${year + 1}-${m[2]}-${leapDay ? '28' : m[3]}`;
 }
 
-// Membership orders answer as goods orders do; their endpoints arrive with the membership pages.
-type VipPayPath = (typeof endpoints)[0][number];
-type OrderPayPath = (typeof endpoints)[1][number];
-
 /** Posts the payment; resolves with the order string for the payment service, "" when the server settled it. */
 export async function sendPay(kind: OrderKind, method: number, orderId: number | string): Promise<string> {
   const { url, data } = payRequest(kind, method, orderId);
-  const res = isOrderPath(url)
-    ? await post({ url, data })
-    : ((await request('POST', { url: url satisfies VipPayPath, data })) as ApiResponse<{ result?: string }>);
+  const res = await post({ url, data });
   return typeof res.data.result === 'string' ? res.data.result : '';
 }
-
-const isOrderPath = (url: PayEndpoint): url is OrderPayPath => url.startsWith('/api/order/');

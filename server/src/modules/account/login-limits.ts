@@ -22,12 +22,9 @@ const FREE_FAILURES = { ip: 20, phone: 5 } as const;
 
 type Scope = keyof typeof FREE_FAILURES;
 
-/** Room for any IPv6 address; behind a proxy the address is whatever it passed on. */
-const ADDRESS_CHARS = 64;
-
 /** The counted subjects of a try, always in the same order so that their locks cannot deadlock. */
 const subjectsOf = (phone: string, ip: string): { scope: Scope; subject: string }[] => [
-  { scope: 'ip', subject: `ip:${ip.slice(0, ADDRESS_CHARS)}` },
+  { scope: 'ip', subject: `ip:${ip}` },
   { scope: 'phone', subject: `phone:${phone}` },
 ];
 

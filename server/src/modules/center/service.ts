@@ -1,6 +1,6 @@
 import { OrderStatus, type BodyOf, type DataOf, type centerIndex, type couponList, type coupoListUsed } from '@quenvik/contract';
 import type { AppContext } from '../../context';
-import { CouponUse, type UserRow } from '../../db/schema';
+import { CouponUse, OnSale, type UserRow } from '../../db/schema';
 import { formatMoney } from '../../util/money';
 import { userRecord } from '../account/queries';
 import { usableCardCoupons } from '../cardCoupons/service';
@@ -21,11 +21,20 @@ export async function centreOf(ctx: AppContext, user: UserRow): Promise<DataOf<t
   const { db } = ctx;
   await expireDueOrdersOf(db, userId, now);
   const [favourites, footprints, coupons, orders, balance, cardCoupons] = await Promise.all([
-    db.selectFrom('favourites').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst(),
+    // Counted as the lists show them: goods off sale are left out.
+    db
+      .selectFrom('favourites')
+      .innerJoin('goods', 'goods.id', 'favourites.goods_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('favourites.user_id', '=', userId)
+      .where('goods.on_sale', '=', OnSale.on)
+      .executeTakeFirst(),
     db
       .selectFrom('footprints')
-      .select((eb) => eb.fn.count<number>('goods_id').distinct().as('n'))
-      .where('user_id', '=', userId)
+      .innerJoin('goods', 'goods.id', 'footprints.goods_id')
+      .select((eb) => eb.fn.count<number>('footprints.goods_id').distinct().as('n'))
+      .where('footprints.user_id', '=', userId)
+      .where('goods.on_sale', '=', OnSale.on)
       .executeTakeFirst(),
     db
       .selectFrom('user_coupons')

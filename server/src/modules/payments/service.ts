@@ -6,6 +6,8 @@ import { Refusal } from '../../http/errors';
 import { formatMoney } from '../../util/money';
 import { markOrderPaid, OrderNotPayable, payableOrder } from '../orders/service';
 import { debit } from '../wallet/service';
+import { isTradeNo } from '../trades/orders';
+import { recordTradeRefund, settleTrade } from './trades';
 import type { NotifyRequest, PayChannel, VerifiedPayment } from '../../providers/payments';
 
 const SUBJECT_LENGTH = 60;
@@ -168,6 +170,7 @@ export async function handleNotify(ctx: AppContext, channel: PayChannel, request
   const provider = ctx.payments.providers[channel];
   const payment = await provider.verifyNotify(request);
   if (!payment) return { outcome: 'done' };
+  if (isTradeNo(payment.orderNo)) return handleTradeNotify(ctx, channel, payment);
   const settlement = await settle(ctx, channel, payment);
   if (settlement.outcome !== 'refund') return settlement;
   // Nothing was taken, so there is nothing to give back.
@@ -197,5 +200,22 @@ export async function handleNotify(ctx: AppContext, channel: PayChannel, request
     })
     .onConflict((oc) => oc.column('refund_no').doNothing())
     .execute();
+  return { outcome: 'refunded', orderNo: payment.orderNo };
+}
+
+/** The notify of a recharge or membership order: settled once, a payment that settles nothing given back once. */
+async function handleTradeNotify(ctx: AppContext, channel: PayChannel, payment: VerifiedPayment): Promise<NotifyOutcome> {
+  const refundNo = refundNoOf(payment);
+  const settlement = await settleTrade(ctx, channel, payment, refundNo);
+  if (settlement.outcome !== 'refund') return settlement;
+  await ctx.payments.providers[channel].refund({
+    orderNo: payment.orderNo,
+    tradeNo: payment.tradeNo,
+    refundNo,
+    amountCents: payment.amountCents,
+    totalCents: payment.amountCents,
+    reason: '订单无法支付，原路退回',
+  });
+  await recordTradeRefund(ctx, channel, payment, refundNo, settlement.tradeOrderId);
   return { outcome: 'refunded', orderNo: payment.orderNo };
 }
