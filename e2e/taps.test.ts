@@ -5,6 +5,8 @@ import { cardOf, placeOrder, shop, specsToBuy } from './orders';
 import { addressesOf } from './checkout';
 import { expectTappable } from './taps';
 import {
+  cardCouponDetailUrl,
+  cardSubOrderUrl,
   editAddressUrl,
   getCodeUrl,
   goodsDetailUrl,
@@ -171,6 +173,19 @@ describe('tap targets', () => {
     await check(phone, pages.wdRecord, pages.wdRecord);
     await check(phone, withdrawalUrl('4700.00'), pages.withdrawal, 360);
     await check(phone, wdTypeUrl(false), pages.wdType, 360);
+  });
+
+  it('are at least 44 × 44 on the card coupons, their exchange-code dialog, detail and exchange', async () => {
+    const phone = await app.shopper();
+    const token = await tokenOf(phone);
+    const { list } = await data<{ list: { data: { id: number }[] } }>(app.server, '/api/goods/cardCouponList', { status: 1 }, token);
+    const [card] = list.data;
+    await check(phone, pages.cardCoupons, pages.cardCoupons);
+    await phone.top().getByText('兑换码', { exact: true }).tap();
+    await shows(phone.page.locator('.card-coupon-dialog').filter({ visible: true }));
+    await checkHere(phone, 'the exchange-code dialog');
+    await check(phone, cardCouponDetailUrl(card!.id), pages.cardCouponDetail);
+    await check(phone, cardSubOrderUrl(card!.id), pages.cardSubOrder);
   });
 
   it('are at least 44 × 44 on a phone 360 points wide', async () => {

@@ -6,6 +6,7 @@ import * as catalogue from './catalogue';
 import * as goods from './goods';
 import * as cart from './cart';
 import * as coupon from './coupon';
+import * as cardCoupon from './cardCoupon';
 import * as media from './media';
 import * as order from './order';
 import * as orders from './orders';
@@ -25,6 +26,7 @@ export * from './goods';
 export * from './cart';
 export * from './address';
 export * from './coupon';
+export * from './cardCoupon';
 export * from './media';
 export * from './order';
 export * from './orders';
@@ -34,7 +36,7 @@ export * from './runtime';
 export * from './wallet';
 export * from './tradeOrders';
 
-const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...order, ...orders, ...media, ...payment, ...sandbox, ...tradeOrders, ...wallet };
+const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...cardCoupon, ...order, ...orders, ...media, ...payment, ...sandbox, ...tradeOrders, ...wallet };
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint ? K : never]: M[K] };
 type Defs = EndpointsOf<typeof all>;

@@ -29,6 +29,7 @@ import { paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes';
 import { startOrderSweep } from './modules/orders/expiry';
 import { orderRoutes } from './modules/orders/routes';
 import { rechargeRoutes } from './modules/recharge/routes';
+import { cardCouponRoutes } from './modules/cardCoupons/routes';
 import { sandboxExpress } from './providers/express';
 import { sandboxPayments } from './providers/payments';
 import { selfDelivery } from './providers/payments/sandbox';
@@ -121,6 +122,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   orderRoutes(app, ctx);
   rechargeRoutes(app, ctx);
   membershipRoutes(app, ctx);
+  cardCouponRoutes(app, ctx);
   logisticsRoutes(app, ctx);
   walletRoutes(app, ctx);
   mediaRoutes(app, ctx);

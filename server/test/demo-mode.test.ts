@@ -27,7 +27,7 @@ const realShop = () => startTestApp({}, undefined, (config) => ({ ...config, dem
 describe('a real shop (DEMO_MODE=off)', () => {
   it('starts without demo accounts or demo goods, with the shop texts', async () => {
     t = await realShop();
-    for (const table of ['users', 'oauth_accounts', 'goods', 'goods_classes', 'home_banners', 'orders', 'user_coupons', 'wallets']) {
+    for (const table of ['users', 'oauth_accounts', 'goods', 'goods_classes', 'home_banners', 'orders', 'user_coupons', 'wallets', 'card_coupon_batches', 'card_exchange_codes', 'user_card_coupons']) {
       expect({ table, rows: await count(table) }).toEqual({ table, rows: 0 });
     }
     expect((await t.post('/api/login', SHOPPER)).code).not.toBe(200);

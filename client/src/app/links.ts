@@ -47,6 +47,8 @@ export const pages = {
   wdRecord: 'pages/User/WdRecord',
   coupons: 'pages/User/Coupon/Coupon',
   cardCoupons: 'pages/User/Coupon/CardCoupon',
+  cardCouponDetail: 'pages/User/Coupon/Detail',
+  cardSubOrder: 'pages/User/Coupon/SubOrder',
   vip: 'pages/User/Vip',
   distribution: 'pages/User/DistributionCenter/DistributionCenter',
 } as const satisfies Record<string, RoutePath>;
@@ -108,3 +110,7 @@ export const withdrawalUrl = (balance: string | number) => link(pages.withdrawal
 
 /** The receiving accounts; `choose` opens them to pick the kind of account for a withdrawal. */
 export const wdTypeUrl = (choose: boolean) => link(pages.wdType, { isChoose: choose ? 1 : undefined });
+
+/** A card coupon of the shopper's, `id` its id: what it is exchanged for, and its exchange order. */
+export const cardCouponDetailUrl = (id: number) => link(pages.cardCouponDetail, { id });
+export const cardSubOrderUrl = (id: number | string) => link(pages.cardSubOrder, { id });

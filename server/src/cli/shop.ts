@@ -6,13 +6,14 @@ import { UsageError, type Command } from './command';
 import { openShop } from './open';
 import { couponCommands } from './coupons';
 import { memberCommands } from './members';
+import { cardCouponCommands } from './cardCoupons';
 import { orderCommands } from './orders';
 import { withdrawalCommands } from './withdrawals';
 
 // The operator's command line: `npm run shop -- <command>`. It works on the database the
 // server uses, through the same rules and transactions as the API.
 
-const commands: Record<string, Command> = { ...orderCommands, ...couponCommands, ...memberCommands, ...withdrawalCommands };
+const commands: Record<string, Command> = { ...orderCommands, ...couponCommands, ...memberCommands, ...withdrawalCommands, ...cardCouponCommands };
 
 const HELP = `npm run shop -- <command> [options]
 

@@ -507,6 +507,51 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('withdrawals_status').on('withdrawals').columns(['status', 'created_at']).execute();
       },
     },
+    '0014_card_coupons': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('card_coupon_batches'), dialect)
+          .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id'))
+          .addColumn('spec_id', 'integer', (c) => c.notNull().references('goods_specs.id'))
+          .addColumn('name', 'varchar(64)', (c) => c.notNull())
+          .addColumn('description', 'varchar(120)', (c) => c.notNull())
+          .addColumn('thumb', 'varchar(512)', (c) => c.notNull().defaultTo(''))
+          .addColumn('banner', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('end_at', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        // Only the hash of a code is kept; a code is found by it and used once.
+        await withId(db.schema.createTable('card_exchange_codes'), dialect)
+          .addColumn('batch_id', 'integer', (c) => c.notNull().references('card_coupon_batches.id'))
+          .addColumn('code_hash', 'varchar(64)', (c) => c.notNull().unique())
+          .addColumn('used_at', 'bigint')
+          .addColumn('used_by', 'integer', (c) => c.references('users.id'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('card_exchange_codes_batch').on('card_exchange_codes').columns(['batch_id', 'used_at']).execute();
+
+        await withId(db.schema.createTable('card_code_failures'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('card_code_failures_user').on('card_code_failures').columns(['user_id', 'created_at']).execute();
+
+        await withId(db.schema.createTable('user_card_coupons'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('batch_id', 'integer', (c) => c.notNull().references('card_coupon_batches.id'))
+          // One card coupon per code, whatever races.
+          .addColumn('code_id', 'integer', (c) => c.unique().references('card_exchange_codes.id'))
+          .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1).check(sql`status in (1, 2)`))
+          .addColumn('end_at', 'bigint', (c) => c.notNull())
+          .addColumn('order_id', 'integer', (c) => c.references('orders.id'))
+          .addColumn('exchanged_at', 'bigint')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('user_card_coupons_user').on('user_card_coupons').columns(['user_id', 'status', 'end_at']).execute();
+        await db.schema.createIndex('user_card_coupons_order').on('user_card_coupons').column('order_id').execute();
+      },
+    },
   };
 }
 

@@ -224,6 +224,60 @@ export interface UserCouponsTable {
   created_at: number;
 }
 
+/** `status` of a user's card coupon as stored; "expired" is an unused one past its `end_at`. */
+export const CardCouponUse = { unused: 1, exchanged: 2 } as const;
+
+/** A batch of card coupons for one goods, handed out through its exchange codes. */
+export interface CardCouponBatchesTable {
+  id: Generated<number>;
+  goods_id: number;
+  /** The spec the exchange order takes its piece (and stock) from. */
+  spec_id: number;
+  name: string;
+  description: string;
+  /** Stored picture path; "" takes the goods' own. */
+  thumb: Generated<string>;
+  /** JSON array of picture paths; an empty array takes the goods' carousel. */
+  banner: Generated<string>;
+  /** Rich text; "" shows the goods' description pictures. */
+  detail: Generated<string>;
+  /** Last moment of validity of its card coupons. */
+  end_at: number;
+  created_at: number;
+}
+
+/** A single-use exchange code, kept only as the SHA-256 of its normalised text. */
+export interface CardExchangeCodesTable {
+  id: Generated<number>;
+  batch_id: number;
+  code_hash: string;
+  used_at: number | null;
+  used_by: number | null;
+  created_at: number;
+}
+
+/** A refused exchange code, counted against its user for a while. */
+export interface CardCodeFailuresTable {
+  id: Generated<number>;
+  user_id: number;
+  created_at: number;
+}
+
+/** A card coupon held by a user. */
+export interface UserCardCouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  batch_id: number;
+  /** The code it was redeemed with; null for one given directly. */
+  code_id: number | null;
+  status: number;
+  end_at: number;
+  /** The exchange order: holding it while unpaid, and once exchanged. */
+  order_id: number | null;
+  exchanged_at: number | null;
+  created_at: number;
+}
+
 /** `order_status` 1 awaiting payment, 2 cancelled, 3 paid, 4 shipped, 5 completed, 6 after-sales. */
 export interface OrdersTable {
   id: Generated<number>;
@@ -512,6 +566,10 @@ export interface Database {
   uploads: UploadsTable;
   draw_accounts: DrawAccountsTable;
   withdrawals: WithdrawalsTable;
+  card_coupon_batches: CardCouponBatchesTable;
+  card_exchange_codes: CardExchangeCodesTable;
+  card_code_failures: CardCodeFailuresTable;
+  user_card_coupons: UserCardCouponsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -527,3 +585,5 @@ export type AfterSalesRow = Selectable<AfterSalesTable>;
 export type TradeOrderRow = Selectable<TradeOrdersTable>;
 export type MembershipRow = Selectable<MembershipsTable>;
 export type WithdrawalRow = Selectable<WithdrawalsTable>;
+export type CardCouponBatchRow = Selectable<CardCouponBatchesTable>;
+export type UserCardCouponRow = Selectable<UserCardCouponsTable>;

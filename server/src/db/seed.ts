@@ -3,6 +3,7 @@ import { Distribution, RichTextType, Sex } from '@quenvik/contract';
 import { ConfigError, type Config } from '../config';
 import type { PasswordHasher } from '../modules/account/password';
 import { BOUND_SANDBOX_UNIONID } from '../providers/wechat';
+import { seedDemoCardCoupons } from './demo-card-coupons';
 import { seedDemoCatalogue } from './demo-catalogue';
 import { seedDemoCheckout } from './demo-checkout';
 import { seedDemoMembership } from './demo-membership';
@@ -172,6 +173,7 @@ export async function seedIfEmpty(
     await seedDemoCatalogue(trx, dialect, config.dataDir);
     await seedDemoReviews(trx, config.dataDir, now);
     await seedDemoCheckout(trx, shopper.id, now, config.timeZone);
+    await seedDemoCardCoupons(trx, shopper.id, now, config.timeZone);
     await seedDemoTraces(trx, shopper.id, now, config.timeZone);
     await seedDemoMembership(trx, distributor.id, picture, now, config.timeZone);
     await seedDemoWallet(trx, dialect, config, shopper.id, now);

@@ -3,6 +3,7 @@ import type { AppContext } from '../../context';
 import { CouponUse, OnSale, type UserRow } from '../../db/schema';
 import { formatMoney } from '../../util/money';
 import { userRecord } from '../account/queries';
+import { usableCardCoupons } from '../cardCoupons/service';
 import { listCoupons, listCouponsInState } from '../coupons/service';
 import { expireDueOrdersOf } from '../orders/history';
 import { expireOrdersHoldingCoupons } from '../orders/expiry';
@@ -19,7 +20,7 @@ export async function centreOf(ctx: AppContext, user: UserRow): Promise<DataOf<t
   const now = ctx.now();
   const { db } = ctx;
   await expireDueOrdersOf(db, userId, now);
-  const [favourites, footprints, coupons, orders, balance] = await Promise.all([
+  const [favourites, footprints, coupons, orders, balance, cardCoupons] = await Promise.all([
     // Counted as the lists show them: goods off sale are left out.
     db
       .selectFrom('favourites')
@@ -50,6 +51,7 @@ export async function centreOf(ctx: AppContext, user: UserRow): Promise<DataOf<t
       .groupBy('order_status')
       .execute(),
     balanceOf(db, userId),
+    usableCardCoupons(db, userId, now),
   ]);
   const inState = (status: number) => countOf(orders.find((o) => o.order_status === status));
   return {
@@ -58,8 +60,7 @@ export async function centreOf(ctx: AppContext, user: UserRow): Promise<DataOf<t
       collect_num: countOf(favourites),
       footmark_num: countOf(footprints),
       conupon_num: countOf(coupons),
-      // Card coupons come with their own domain.
-      good_conupon_num: 0,
+      good_conupon_num: cardCoupons,
     },
     order_num: {
       wait_pay: inState(OrderStatus.unpaid),

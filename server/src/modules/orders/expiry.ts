@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context';
 import type { Db } from '../../db';
 import { CouponUse } from '../../db/schema';
+import { releaseHeldCardCoupon } from '../cardCoupons/holds';
 import { releaseCoupon } from '../coupons/service';
 import { OrderStatus } from '@quenvik/contract';
 import { inTransaction } from './transaction';
 
-/** Puts the order's pieces back into stock and frees its coupon; inside the cancelling transaction. */
+/** Puts the order's pieces back into stock and frees its coupon and card coupon; inside the cancelling transaction. */
 export async function returnStockAndCoupon(trx: Db, orderId: number, couponId: number | null): Promise<void> {
   const items = await trx.selectFrom('order_items').select(['spec_id', 'num']).where('order_id', '=', orderId).orderBy('spec_id').execute();
   // In spec order, as creation takes them, so two transactions never wait on each other in a ring.
@@ -18,6 +19,7 @@ export async function returnStockAndCoupon(trx: Db, orderId: number, couponId: n
       .execute();
   }
   if (couponId !== null) await releaseCoupon(trx, couponId, orderId);
+  await releaseHeldCardCoupon(trx, orderId);
 }
 
 /**

@@ -3,13 +3,14 @@ import type { Static } from 'typebox';
 import type { AppContext } from '../../context';
 import type { Db } from '../../db';
 import { reserveIds } from '../../db/dialect';
-import type { Database, OrderRow } from '../../db/schema';
+import type { AddressRow, Database, OrderRow } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
 import { formatMoney } from '../../util/money';
 import { formatTime } from '../../util/time';
 import { defaultAddress, findAddress } from '../addresses/queries';
 import { addressRecord } from '../addresses/service';
+import { exchangeHeldCardCoupon } from '../cardCoupons/holds';
 import { applyCoupon, claimCoupon } from '../coupons/service';
 import { expireOrder, expireOrdersHoldingCoupons } from './expiry';
 import { freightOf, goodsAmountOf, priceLines, pricedLine, readBuyList, shownName, type Priced } from './pricing';
@@ -54,6 +55,9 @@ export async function prepareOrder(ctx: AppContext, userId: number, body: Prepar
   };
 }
 
+export const NO_ADDRESS = '请选择收货地址';
+export const ADDRESS_MISSING = '收货地址不存在，请重新选择';
+
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
 /** The order number: the local date-time of ordering, then the order's id. Unique because the id is. */
@@ -82,6 +86,74 @@ async function reserveStock(trx: Db, line: Priced): Promise<boolean> {
   return Number(res.numUpdatedRows) === 1;
 }
 
+/** An unpaid order to write: its lines as priced, and what it charges. */
+export interface OrderDraft {
+  userId: number;
+  address: AddressRow;
+  lines: Priced[];
+  goodsAmount: number;
+  couponAmount: number;
+  couponId: number | null;
+  freight: number;
+  note: string;
+}
+
+/**
+ * Writes the unpaid order and its lines and reserves their stock by conditional updates, inside
+ * the caller's transaction: whoever comes second for the last pieces is refused and, thrown
+ * there, leaves nothing behind. Starts the payment deadline.
+ */
+export async function insertOrder(trx: Db, ctx: AppContext, draft: OrderDraft, now: number): Promise<OrderRow> {
+  if (!trx.isTransaction) throw new Error('insertOrder must run inside the transaction of the whole order');
+  const { address } = draft;
+  const [id] = await reserveIds<Database>(trx, ctx.dialect, 'orders', 1);
+  const row = await trx
+    .insertInto('orders')
+    .values({
+      id: id!,
+      order_no: orderNumber(id!, now, ctx.config.timeZone),
+      user_id: draft.userId,
+      order_status: OrderStatus.unpaid,
+      goods_amount: draft.goodsAmount,
+      coupon_amount: draft.couponAmount,
+      freight: draft.freight,
+      pay_amount: draft.goodsAmount - draft.couponAmount + draft.freight,
+      coupon_id: draft.couponId,
+      address_id: address.id,
+      receive_name: address.receive_name,
+      receive_tel: address.receive_tel,
+      province_name: address.province_name,
+      city_name: address.city_name,
+      region_name: address.region_name,
+      address: address.address,
+      note: draft.note,
+      created_at: now,
+      pay_deadline: now + ctx.config.orderPayMinutes * 60_000,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('order_items')
+    .values(
+      draft.lines.map((l) => ({
+        order_id: row.id,
+        goods_id: l.goodsId,
+        spec_id: l.specId,
+        goods_name: l.name,
+        goods_spec: l.spec,
+        goods_img: l.thumb,
+        price: l.price,
+        num: l.num,
+      })),
+    )
+    .execute();
+  // In spec order, so that two orders sharing specs take their row locks in the same order.
+  for (const line of [...draft.lines].sort((a, b) => a.specId - b.specId)) {
+    if (!(await reserveStock(trx, line))) throw new Refusal(`「${shownName(line)}」库存不足`);
+  }
+  return row;
+}
+
 /**
  * Checks again all that pricing checks and, in one transaction: creates the unpaid order and its
  * lines, reserves the stock and the coupon by conditional updates (whoever comes second for the
@@ -91,65 +163,23 @@ async function reserveStock(trx: Db, line: Priced): Promise<boolean> {
 export async function createOrder(ctx: AppContext, userId: number, body: CreateBody): Promise<DataOf<typeof orderCreate>> {
   const lines = readBuyList(body.buy_list);
   const addressId = Number(body.address_id ?? 0);
-  if (addressId === 0) throw new Refusal('请选择收货地址');
+  if (addressId === 0) throw new Refusal(NO_ADDRESS);
   const note = (body.note ?? '').trim();
   const now = ctx.now();
   await freeCoupon(ctx, userId, body, now);
 
   const order = await ctx.db.transaction().execute(async (trx) => {
     const address = await findAddress(trx, userId, addressId);
-    if (!address) throw new Refusal('收货地址不存在，请重新选择');
+    if (!address) throw new Refusal(ADDRESS_MISSING);
     const priced = await priceLines(trx, lines);
     const goods = goodsAmountOf(priced);
     const coupon = await applyCoupon(trx, userId, Number(body.coupons_id ?? 0), goods, now);
-    const couponAmount = coupon?.amount ?? 0;
-    const freight = freightOf(priced);
-
-    const [id] = await reserveIds<Database>(trx, ctx.dialect, 'orders', 1);
-    const row = await trx
-      .insertInto('orders')
-      .values({
-        id: id!,
-        order_no: orderNumber(id!, now, ctx.config.timeZone),
-        user_id: userId,
-        order_status: OrderStatus.unpaid,
-        goods_amount: goods,
-        coupon_amount: couponAmount,
-        freight,
-        pay_amount: goods - couponAmount + freight,
-        coupon_id: coupon?.id ?? null,
-        address_id: address.id,
-        receive_name: address.receive_name,
-        receive_tel: address.receive_tel,
-        province_name: address.province_name,
-        city_name: address.city_name,
-        region_name: address.region_name,
-        address: address.address,
-        note,
-        created_at: now,
-        pay_deadline: now + ctx.config.orderPayMinutes * 60_000,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('order_items')
-      .values(
-        priced.map((l) => ({
-          order_id: row.id,
-          goods_id: l.goodsId,
-          spec_id: l.specId,
-          goods_name: l.name,
-          goods_spec: l.spec,
-          goods_img: l.thumb,
-          price: l.price,
-          num: l.num,
-        })),
-      )
-      .execute();
-    // In spec order, so that two orders sharing specs take their row locks in the same order.
-    for (const line of [...priced].sort((a, b) => a.specId - b.specId)) {
-      if (!(await reserveStock(trx, line))) throw new Refusal(`「${shownName(line)}」库存不足`);
-    }
+    const row = await insertOrder(
+      trx,
+      ctx,
+      { userId, address, lines: priced, goodsAmount: goods, couponAmount: coupon?.amount ?? 0, couponId: coupon?.id ?? null, freight: freightOf(priced), note },
+      now,
+    );
     if (coupon && !(await claimCoupon(trx, userId, coupon.id, row.id, now))) throw new Refusal('该优惠券已使用');
     await trx
       .deleteFrom('cart_lines')
@@ -213,7 +243,8 @@ export interface Payment {
 /**
  * Marks the order paid (status 3), inside the payment's transaction, by one conditional update:
  * only an unpaid order, within its deadline, for its exact amount. True when this call changed
- * it, so an order is paid at most once however many payments race. Counts the pieces as sold.
+ * it, so an order is paid at most once however many payments race. Counts the pieces as sold
+ * and uses up the card coupon the order holds.
  */
 export async function markOrderPaid(trx: Db, { orderId, method, amountCents, paidAt }: Payment): Promise<boolean> {
   if (!trx.isTransaction) throw new Error('markOrderPaid must run inside the payment transaction');
@@ -226,6 +257,7 @@ export async function markOrderPaid(trx: Db, { orderId, method, amountCents, pai
     .where('pay_amount', '=', amountCents)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) return false;
+  await exchangeHeldCardCoupon(trx, orderId, paidAt);
   const sold = await trx
     .selectFrom('order_items')
     .select(['goods_id', (eb) => eb.fn.sum<number>('num').as('num')])
