@@ -1,9 +1,7 @@
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CardCouponState, OrderStatus } from '@quenvik/contract';
 import { loginAs, SHOPPER, startTestApp, type TestApp } from './helper';
+import { runShop } from './cli-fixtures';
 import { addAddress, addShopper, testDb } from './checkout-fixtures';
 import { addGoods } from './shop-fixtures';
 import type { Db } from './order-fixtures';
@@ -13,7 +11,6 @@ import { DEMO_EXCHANGE_CODE } from '../src/db/demo-card-coupons';
 import { sweepExpiredOrders } from '../src/modules/orders/expiry';
 
 const DAY = 24 * 60 * 60 * 1000;
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 let t: TestApp;
 let db: Db;
@@ -260,17 +257,7 @@ describe('the exchange order', () => {
   });
 });
 
-/** The operator's command line in its own process, on the test app's database. */
-function shop(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: t.dataDir };
-  if (t.config.database.kind === 'postgres') env.DATABASE_URL = t.config.database.url;
-  else delete env.DATABASE_URL;
-  return new Promise((done) => {
-    execFile(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'cli', 'shop.ts'), ...args], { cwd: ROOT, env }, (err, stdout, stderr) => {
-      done({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr });
-    });
-  });
-}
+const shop = (...args: string[]) => runShop(t, ...args);
 
 describe('the card-coupon commands', () => {
   it('create a batch whose N distinct codes are printed once and redeem once each, and list it with its used codes', { timeout: 60_000 }, async () => {

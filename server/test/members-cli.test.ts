@@ -1,12 +1,9 @@
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Distribution } from '@quenvik/contract';
 import { addShopper } from './checkout-fixtures';
 import { startTestApp, type TestApp } from './helper';
+import { runShop } from './cli-fixtures';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 let t: TestApp;
 beforeAll(async () => {
@@ -14,17 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
-/** The command line as the operator runs it, in its own process, on the test app's database. */
-function shop(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: t.dataDir };
-  if (t.config.database.kind === 'postgres') env.DATABASE_URL = t.config.database.url;
-  else delete env.DATABASE_URL;
-  return new Promise((done) => {
-    execFile(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'cli', 'shop.ts'), ...args], { cwd: ROOT, env }, (err, stdout, stderr) => {
-      done({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr });
-    });
-  });
-}
+const shop = (...args: string[]) => runShop(t, ...args);
 
 describe('members on the command line', () => {
   it('grants a membership with the store role, lists it and ends both; refusals exit non-zero and change nothing', { timeout: 120_000 }, async () => {

@@ -1,13 +1,10 @@
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './helper';
+import { runShop } from './cli-fixtures';
 import { addShopper, testDb } from './checkout-fixtures';
 import { placeOrder, type Db } from './order-fixtures';
 import { OrderStatus } from '@quenvik/contract';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 let t: TestApp;
 let db: Db;
@@ -20,17 +17,7 @@ afterAll(async () => {
   await t?.close();
 });
 
-/** The command line as the operator runs it, in its own process, on the test app's database. */
-function shop(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: t.dataDir };
-  if (t.config.database.kind === 'postgres') env.DATABASE_URL = t.config.database.url;
-  else delete env.DATABASE_URL;
-  return new Promise((done) => {
-    execFile(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'cli', 'shop.ts'), ...args], { cwd: ROOT, env }, (err, stdout, stderr) => {
-      done({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr });
-    });
-  });
-}
+const shop = (...args: string[]) => runShop(t, ...args);
 
 describe('the operator’s command line', () => {
   it('ships a paid order and adds to its track, which the buyer then sees; refusals exit non-zero', { timeout: 60_000 }, async () => {

@@ -1,9 +1,7 @@
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DrawStatus, WalletLogType, type WalletLogTypeCode } from '@quenvik/contract';
 import { loginAs, SHOPPER, startTestApp, type TestApp } from './helper';
+import { runShop } from './cli-fixtures';
 import { addShopper, testDb } from './checkout-fixtures';
 import { uploadedPicture } from './media-fixtures';
 import { ConfigError, loadConfig } from '../src/config';
@@ -11,7 +9,6 @@ import { openShop } from '../src/cli/open';
 import { credit } from '../src/modules/wallet/service';
 import { refuseWithdrawal, settleWithdrawal } from '../src/modules/wallet/withdrawals';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DAY = 24 * 60 * 60 * 1000;
 
 // The rules of the withdrawal page's own examples, and a fee to see rounded.
@@ -79,17 +76,7 @@ async function shopperWith(cents: number): Promise<Shopper> {
 const rowCount = async (table: 'withdrawals' | 'wallet_logs', userId: number) =>
   Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n);
 
-/** The command line as the operator runs it, in its own process, on the test app's database. */
-function shop(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: t.dataDir, ...RULES };
-  if (t.config.database.kind === 'postgres') env.DATABASE_URL = t.config.database.url;
-  else delete env.DATABASE_URL;
-  return new Promise((done) => {
-    execFile(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'cli', 'shop.ts'), ...args], { cwd: ROOT, env }, (err, stdout, stderr) => {
-      done({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr });
-    });
-  });
-}
+const shop = (...args: string[]) => runShop(t, ...args);
 
 describe('withdrawal settings', () => {
   it('default to sane rules and are shown in yuan and percent', async () => {
