@@ -53,7 +53,7 @@ describe('card coupons', () => {
     await shows(phone.top().locator('.card-order-total').getByText(freight));
     await phone.sees('到家只付运费');
 
-    await phone.top().locator('.card-order-address').tap();
+    await phone.top().locator('.address-box').tap();
     await phone.onRoute(pages.address, { isChoose: '1' });
     await phone.top().getByText('收货人：公司收').tap();
     await phone.onRoute(pages.cardSubOrder);

@@ -105,7 +105,7 @@ async function showsPricing(phone: Phone, pricing: Pricing): Promise<void> {
 
 /** The address card of the confirmation page shows this address. */
 async function showsAddress(phone: Phone, address: Address): Promise<void> {
-  const card = phone.top().locator('.sub-order-address');
+  const card = phone.top().locator('.address-box');
   await shows(card.getByText(address.receive_name, { exact: true }));
   await shows(card.getByText(address.receive_tel, { exact: true }));
   await shows(card.getByText(`${address.area_info} ${address.address}`, { exact: true }));
@@ -309,7 +309,7 @@ describe('checkout and payment', () => {
     await showsAddress(phone, home);
 
     const priced = phone.posts(PREPARE).length;
-    await phone.top().locator('.sub-order-address').tap();
+    await phone.top().locator('.address-box').tap();
     await chooseAddress(phone, office.receive_name);
     await showsAddress(phone, office);
     await phone.tap('提交订单');

@@ -133,19 +133,19 @@ describe('card-coupon exchange confirmation', () => {
 
   it('without a default address asks for one, shows the chosen one, and totals just the freight', async () => {
     const t = await openExchange(null);
-    expect(t.top().find('.card-order-address').text()).toBe('请选择收货地址');
+    expect(t.top().find('.address-box').text()).toBe('请选择收货地址');
     expect(t.top().find('.card-order-goods').text()).toBe('礼品卡只付运费x1');
     expect(t.top().find('.card-order-freight').text()).toBe('运费￥8.00');
     expect(t.top().find('.card-order-total').text()).toBe('合计 :￥8.00');
 
-    await t.top().find('.card-order-address').trigger('click');
+    await t.top().find('.address-box').trigger('click');
     await flushPromises();
     expect(t.router.top?.url).toBe(`${pages.address}?isChoose=1`);
     await t.top().find('.address-card-main').trigger('click');
     await flushPromises();
     expect(t.router.top?.route.path).toBe(pages.cardSubOrder);
-    expect(t.top().find('.card-order-who').text()).toBe('李四13900000000');
-    expect(t.top().find('.card-order-where').text()).toBe('浙江省杭州市西湖区 文三路1号');
+    expect(t.top().find('.address-box-who').text()).toBe('李四13900000000');
+    expect(t.top().find('.address-box-where').text()).toBe('浙江省杭州市西湖区 文三路1号');
   });
 
   it('submits the card coupon, the address and the trimmed note, and opens the payment of the goods order beneath which it stays', async () => {

@@ -112,18 +112,18 @@ describe('order confirmation', () => {
     await t.tap('.choose-coupon-none');
     expect(t.prepares().map((b) => b.coupons_id)).toEqual([0, 6, 5, 0, 0]);
 
-    await t.tap('.sub-order-address');
+    await t.tap('.address-box');
     expect(t.router.top?.url).toBe(`${ADDRESS}?isChoose=1`);
     await t.tap('.address-card-who', '公司');
     expect(t.router.top?.route.path).toBe(SUB_ORDER);
-    expect(t.page().find('.sub-order-who').text()).toBe('公司13800000000');
+    expect(t.page().find('.address-box-who').text()).toBe('公司13800000000');
     expect(t.prepares()).toHaveLength(5);
     expect(t.prepares().every((b) => JSON.stringify(b.buy_list) === JSON.stringify(buyList))).toBe(true);
 
     // a later pricing does not put the default back over the chosen address
     await t.tap('.sub-order-coupon');
     await t.tap('.coupon-card', '￥10.00代金券');
-    expect(t.page().find('.sub-order-who').text()).toBe('公司13800000000');
+    expect(t.page().find('.address-box-who').text()).toBe('公司13800000000');
 
     await t.submit();
     expect(t.backend.calls('/api/order/orderCreate').at(-1)?.json).toMatchObject({ address_id: 2, coupons_id: 5 });
@@ -178,7 +178,7 @@ describe('order confirmation', () => {
 
   it('submit without an address sends no address_id; a refusal leaves the page and nothing stored', async () => {
     const t = await openConfirm({ prepare: pricing({ address: null }) });
-    expect(t.page().find('.sub-order-noaddress').text()).toBe('请选择收货地址');
+    expect(t.page().find('.address-box-none').text()).toBe('请选择收货地址');
     t.backend.answers['/api/order/orderCreate'] = { body: { code: 400, message: '请选择收货地址', data: {} } };
     await t.page().find('.sub-order-note input').setValue('  放门口  ');
     await t.submit();
@@ -216,7 +216,7 @@ describe('order confirmation', () => {
 
     // Coupon and address are settled with the order.
     await t.tap('.sub-order-coupon');
-    await t.tap('.sub-order-address');
+    await t.tap('.address-box');
     expect(t.router.top?.route.path).toBe(SUB_ORDER);
 
     t.backend.answers['/api/order/buyOrderDetail'] = detail(OrderStatus.unpaid);
