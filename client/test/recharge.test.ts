@@ -34,7 +34,7 @@ async function openRecharge(url: string = pages.recharge) {
   const type = async (text: string) => page().find('input').setValue(text);
   const choose = (text: string) =>
     page()
-      .findAll('.recharge-method')
+      .findAll('.pay-method')
       .find((m) => m.text() === text)!
       .trigger('click');
   const submit = async () => {

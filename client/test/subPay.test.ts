@@ -77,7 +77,7 @@ async function openPay(query: string, replies: Record<string, unknown> = {}) {
   const page = () => app.top();
   const choose = (text: string) =>
     page()
-      .findAll('.sub-pay-method')
+      .findAll('.pay-method')
       .find((m) => m.text().includes(text))!
       .trigger('click');
   const submit = async () => {
