@@ -109,6 +109,7 @@ describe('tap targets', () => {
     await data(app.server, '/api/order/orderConfirm', { order_id: received.id }, token);
 
     await check(phone, pages.user, pages.user);
+    await check(phone, pages.news, pages.news);
     await check(phone, ordersUrl(0), pages.orders);
     for (const order of [unpaid, paid, shipped, received]) await check(phone, orderDetailUrl(order.id), pages.orderDetail);
 

@@ -8,6 +8,7 @@ import * as cart from './cart';
 import * as coupon from './coupon';
 import * as cardCoupon from './cardCoupon';
 import * as media from './media';
+import * as notice from './notice';
 import * as order from './order';
 import * as orders from './orders';
 import * as payment from './payment';
@@ -28,6 +29,7 @@ export * from './address';
 export * from './coupon';
 export * from './cardCoupon';
 export * from './media';
+export * from './notice';
 export * from './order';
 export * from './orders';
 export * from './payment';
@@ -36,7 +38,7 @@ export * from './runtime';
 export * from './wallet';
 export * from './tradeOrders';
 
-const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...cardCoupon, ...order, ...orders, ...media, ...payment, ...sandbox, ...tradeOrders, ...wallet };
+const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...cardCoupon, ...order, ...orders, ...media, ...notice, ...payment, ...sandbox, ...tradeOrders, ...wallet };
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint ? K : never]: M[K] };
 type Defs = EndpointsOf<typeof all>;

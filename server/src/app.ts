@@ -24,6 +24,7 @@ import { favouriteRoutes } from './modules/favourites/routes';
 import { logisticsRoutes } from './modules/logistics/routes';
 import { mediaRoutes, uploadRoutes } from './modules/media/routes';
 import { membershipRoutes } from './modules/membership/routes';
+import { noticeRoutes } from './modules/notices/routes';
 import { walletRoutes } from './modules/wallet/routes';
 import { paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes';
 import { startOrderSweep } from './modules/orders/expiry';
@@ -115,6 +116,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   accountRoutes(app, ctx);
   contentRoutes(app, ctx);
   centerRoutes(app, ctx);
+  noticeRoutes(app, ctx);
   catalogueRoutes(app, ctx);
   favouriteRoutes(app, ctx);
   cartRoutes(app, ctx);

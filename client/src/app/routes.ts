@@ -51,6 +51,7 @@ const built: Record<string, Component | LazyPage> = {
   'pages/User/Withdrawal': lazy(() => import('../pages/User/Withdrawal.vue')),
   'pages/User/WdType': lazy(() => import('../pages/User/WdType.vue')),
   'pages/User/WdRecord': lazy(() => import('../pages/User/WdRecord.vue')),
+  'pages/User/News': lazy(() => import('../pages/User/News.vue')),
 };
 
 const route = <P extends string>(path: P, title: string, flags: Flag[] = [], navButton?: string): RouteDef<P> => ({

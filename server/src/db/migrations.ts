@@ -552,6 +552,18 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('user_card_coupons_order').on('user_card_coupons').column('order_id').execute();
       },
     },
+    '0017_notices': {
+      async up(db: Kysely<unknown>) {
+        // Withdrawn notices are kept, so the operator's list shows what was said and when.
+        await withId(db.schema.createTable('notices'), dialect)
+          .addColumn('title', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('withdrawn_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('notices_published').on('notices').columns(['withdrawn_at', 'created_at', 'id']).execute();
+      },
+    },
   };
 }
 

@@ -529,6 +529,16 @@ export interface WithdrawalsTable {
   decided_at: number | null;
 }
 
+/** A notice of the shop to every user; the newest one not withdrawn is shown. */
+export interface NoticesTable {
+  id: Generated<number>;
+  title: Generated<string>;
+  /** Rich text (HTML), sanitised where it is shown. */
+  content: string;
+  created_at: number;
+  withdrawn_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -570,6 +580,7 @@ export interface Database {
   card_exchange_codes: CardExchangeCodesTable;
   card_code_failures: CardCodeFailuresTable;
   user_card_coupons: UserCardCouponsTable;
+  notices: NoticesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

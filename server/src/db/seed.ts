@@ -7,6 +7,7 @@ import { seedDemoCardCoupons } from './demo-card-coupons';
 import { seedDemoCatalogue } from './demo-catalogue';
 import { seedDemoCheckout } from './demo-checkout';
 import { seedDemoMembership } from './demo-membership';
+import { seedDemoNotices } from './demo-notices';
 import { pictureWriter } from './demo-pictures';
 import { seedDemoReviews } from './demo-reviews';
 import { seedDemoTraces } from './demo-traces';
@@ -177,6 +178,7 @@ export async function seedIfEmpty(
     await seedDemoTraces(trx, shopper.id, now, config.timeZone);
     await seedDemoMembership(trx, distributor.id, picture, now, config.timeZone);
     await seedDemoWallet(trx, dialect, config, shopper.id, now);
+    await seedDemoNotices(trx, now);
   });
 
   const generated = [
