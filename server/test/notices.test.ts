@@ -1,14 +1,11 @@
-import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RichTextType } from '@quenvik/contract';
 import { publishNotice, withdrawNotice } from '../src/modules/notices/service';
 import { addShopper, testDb } from './checkout-fixtures';
 import { startTestApp, type TestApp } from './helper';
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+import { runShop } from './cli-fixtures';
 
 let t: TestApp;
 let db: ReturnType<typeof testDb>;
@@ -21,17 +18,7 @@ afterAll(async () => {
   await t?.close();
 });
 
-/** The command line as the operator runs it, in its own process, on the test app's database. */
-function shop(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: t.dataDir };
-  if (t.config.database.kind === 'postgres') env.DATABASE_URL = t.config.database.url;
-  else delete env.DATABASE_URL;
-  return new Promise((done) => {
-    execFile(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'cli', 'shop.ts'), ...args], { cwd: ROOT, env }, (err, stdout, stderr) => {
-      done({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr });
-    });
-  });
-}
+const shop = (...args: string[]) => runShop(t, ...args);
 
 const shownNotice = async (token: string) => (await t.post('/api/center/noticeDetail', {}, token)).data!.detail as Record<string, unknown> | null;
 const noticeCount = async () => Number((await t.sql<{ n: number }>('select count(*) as n from notices'))[0]!.n);
