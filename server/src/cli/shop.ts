@@ -9,11 +9,12 @@ import { memberCommands } from './members';
 import { cardCouponCommands } from './cardCoupons';
 import { orderCommands } from './orders';
 import { withdrawalCommands } from './withdrawals';
+import { appVersionCommands } from './appVersion';
 
 // The operator's command line: `npm run shop -- <command>`. It works on the database the
 // server uses, through the same rules and transactions as the API.
 
-const commands: Record<string, Command> = { ...orderCommands, ...couponCommands, ...memberCommands, ...withdrawalCommands, ...cardCouponCommands };
+const commands: Record<string, Command> = { ...orderCommands, ...couponCommands, ...memberCommands, ...withdrawalCommands, ...cardCouponCommands, ...appVersionCommands };
 
 const HELP = `npm run shop -- <command> [options]
 

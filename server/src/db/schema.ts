@@ -11,6 +11,8 @@ export interface UsersTable {
   sex: number;
   distribution: number;
   created_at: number;
+  /** Set when the account was deleted: its personal data is gone, its books stay. */
+  deleted_at: Generated<number | null>;
 }
 
 export interface SessionsTable {
@@ -529,6 +531,12 @@ export interface WithdrawalsTable {
   decided_at: number | null;
 }
 
+/** A value the operator sets at run time, such as the current app version. */
+export interface AppSettingsTable {
+  name: string;
+  value: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -570,6 +578,7 @@ export interface Database {
   card_exchange_codes: CardExchangeCodesTable;
   card_code_failures: CardCodeFailuresTable;
   user_card_coupons: UserCardCouponsTable;
+  app_settings: AppSettingsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
