@@ -48,7 +48,7 @@ describe('profile changes', () => {
     expect((await centreUser(me.token)).avatar).toBe('');
 
     expect(await t.post('/api/center/updateAvatar', { img: mine }, me.token)).toMatchObject({ code: 200, message: '头像修改成功' });
-    expect((await centreUser(me.token)).avatar).toBe(`${t.config.publicUrl}/${mine}`);
+    expect((await centreUser(me.token)).avatar).toBe(`/${mine}`);
   });
 
   it('trims a nickname and refuses a blank or overlong one without changing it', async () => {

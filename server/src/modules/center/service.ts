@@ -2,7 +2,6 @@ import { OrderStatus, type BodyOf, type DataOf, type centerIndex, type couponLis
 import type { AppContext } from '../../context';
 import { CouponUse, OnSale, type UserRow } from '../../db/schema';
 import { formatMoney } from '../../util/money';
-import { pictureUrl } from '../../util/picture';
 import { userRecord } from '../account/queries';
 import { usableCardCoupons } from '../cardCoupons/service';
 import { listCoupons, listCouponsInState } from '../coupons/service';
@@ -56,7 +55,7 @@ export async function centreOf(ctx: AppContext, user: UserRow): Promise<DataOf<t
   ]);
   const inState = (status: number) => countOf(orders.find((o) => o.order_status === status));
   return {
-    user: { ...userRecord(user), avatar: pictureUrl(ctx.config.publicUrl, user.avatar) },
+    user: userRecord(user),
     num: {
       collect_num: countOf(favourites),
       footmark_num: countOf(footprints),

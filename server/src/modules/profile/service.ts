@@ -6,10 +6,13 @@ import { isOwnUpload } from '../media/pictures';
 
 type Done = Said<Record<string, never>>;
 
-/** The avatar becomes one of the caller's own uploaded pictures. */
+/**
+ * The avatar becomes one of the caller's own uploaded pictures, kept as its address on this site
+ * like every avatar of the user record.
+ */
 export async function changeAvatar(ctx: AppContext, userId: number, img: string): Promise<Done> {
   if (!(await isOwnUpload(ctx.db, userId, img))) throw new Refusal('请上传头像图片');
-  await ctx.db.updateTable('users').set({ avatar: img }).where('id', '=', userId).execute();
+  await ctx.db.updateTable('users').set({ avatar: `/${img}` }).where('id', '=', userId).execute();
   return new Said({}, '头像修改成功');
 }
 
