@@ -144,6 +144,12 @@ describe('tap targets', () => {
     await checkHere(phone, pages.chooseCoupon);
 
     const [address] = await addressesOf(app.server, token);
+    await check(phone, pages.settings, pages.settings);
+    await check(phone, pages.user, pages.user);
+    await check(phone, pages.profile, pages.profile);
+    await phone.top().getByText('昵称', { exact: true }).tap();
+    await shows(phone.page.locator('.user-set-popup').filter({ visible: true }));
+    await checkHere(phone, 'the nickname popup');
     await check(phone, pages.address, pages.address);
     await check(phone, pages.addAddress, pages.addAddress);
     await check(phone, editAddressUrl(address!.id), pages.addAddress);
@@ -198,6 +204,8 @@ describe('tap targets', () => {
     await check(phone, pages.cart, pages.cart, 360);
     await check(phone, goodsDetailUrl(specs[0]!.goods_id), pages.goodsDetail, 360);
     await check(phone, pages.user, pages.user, 360);
+    await check(phone, pages.settings, pages.settings, 360);
+    await check(phone, pages.profile, pages.profile, 360);
     await check(phone, ordersUrl(0), pages.orders, 360);
   });
 });

@@ -12,6 +12,7 @@ import * as notice from './notice';
 import * as order from './order';
 import * as orders from './orders';
 import * as payment from './payment';
+import * as profile from './profile';
 import * as sandbox from './sandbox';
 import * as tradeOrders from './tradeOrders';
 import * as wallet from './wallet';
@@ -33,12 +34,13 @@ export * from './notice';
 export * from './order';
 export * from './orders';
 export * from './payment';
+export * from './profile';
 export * from './sandbox';
 export * from './runtime';
 export * from './wallet';
 export * from './tradeOrders';
 
-const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...cardCoupon, ...order, ...orders, ...media, ...notice, ...payment, ...sandbox, ...tradeOrders, ...wallet };
+const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...cardCoupon, ...order, ...orders, ...media, ...notice, ...payment, ...profile, ...sandbox, ...tradeOrders, ...wallet };
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint ? K : never]: M[K] };
 type Defs = EndpointsOf<typeof all>;

@@ -19,6 +19,8 @@ import { catalogueRoutes } from './modules/catalogue/routes';
 import { passwordHasher, PRODUCTION_COST, type ScryptCost } from './modules/account/password';
 import { cartRoutes } from './modules/cart/routes';
 import { centerRoutes } from './modules/center/routes';
+import { appVersionRoutes } from './modules/appVersion/routes';
+import { profileRoutes } from './modules/profile/routes';
 import { contentRoutes } from './modules/content/routes';
 import { favouriteRoutes } from './modules/favourites/routes';
 import { logisticsRoutes } from './modules/logistics/routes';
@@ -117,6 +119,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   contentRoutes(app, ctx);
   centerRoutes(app, ctx);
   noticeRoutes(app, ctx);
+  profileRoutes(app, ctx);
+  appVersionRoutes(app, ctx);
   catalogueRoutes(app, ctx);
   favouriteRoutes(app, ctx);
   cartRoutes(app, ctx);

@@ -53,7 +53,19 @@ export interface Config {
   draw: DrawRules;
   /** What `/config.json` tells the app. */
   app: Static<typeof RuntimeConfig>;
+  /** The app version `/api/appConfig` offers until the operator sets one. */
+  appVersion: AppVersion;
 }
+
+/** The current app version and the address of its package or page. */
+export interface AppVersion {
+  version: string;
+  url: string;
+}
+
+/** A version as the app compares them: numbers joined by dots, such as 1.0.1. */
+export const APP_VERSION_PATTERN = /^[0-9]{1,4}(?:\.[0-9]{1,4}){0,3}$/;
+
 
 /** Withdrawal rules: amounts in cents, the fee in hundredths of a percent. */
 export interface DrawRules {
@@ -266,18 +278,26 @@ const demoPassword = (env: Env, name: string): string | undefined => {
   return raw;
 };
 
+function appVersion(env: Env, publicUrl: string): AppVersion {
+  const version = read(env, 'APP_VERSION') ?? '1.0.0';
+  if (!APP_VERSION_PATTERN.test(version)) throw new ConfigError('APP_VERSION', `expected numbers joined by dots, like 1.0.1, got "${version}"`);
+  const url = read(env, 'APP_DOWNLOAD_URL');
+  return { version, url: url === undefined ? publicUrl : httpUrl('APP_DOWNLOAD_URL', url) };
+}
+
 /** Reads and checks every setting; throws a ConfigError naming the first wrong variable. */
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, 'PORT', 8080, 1, 65535);
   const dataDir = path.resolve(read(env, 'DATA_DIR') ?? './data');
   const appBaseUrl = read(env, 'APP_BASE_URL');
+  const publicUrl = httpUrl('PUBLIC_URL', read(env, 'PUBLIC_URL') ?? `http://localhost:${port}`);
   const config: Config = {
     demoMode: demoMode(env),
     port,
     host: read(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     database: database(env, dataDir),
-    publicUrl: httpUrl('PUBLIC_URL', read(env, 'PUBLIC_URL') ?? `http://localhost:${port}`),
+    publicUrl,
     smsProvider: provider(env, 'SMS_PROVIDER'),
     wechatProvider: provider(env, 'WECHAT_PROVIDER'),
     payProvider: provider(env, 'PAY_PROVIDER'),
@@ -307,6 +327,7 @@ export function loadConfig(env: Env = process.env): Config {
       kfCorpId: read(env, 'KF_CORP_ID') ?? '',
       kfUrl: read(env, 'KF_URL') ?? '',
     },
+    appVersion: appVersion(env, publicUrl),
   };
   checkDemoMode(config);
   return config;

@@ -114,3 +114,6 @@ export const wdTypeUrl = (choose: boolean) => link(pages.wdType, { isChoose: cho
 /** A card coupon of the shopper's, `id` its id: what it is exchanged for, and its exchange order. */
 export const cardCouponDetailUrl = (id: number) => link(pages.cardCouponDetail, { id });
 export const cardSubOrderUrl = (id: number | string) => link(pages.cardSubOrder, { id });
+
+/** The phone change, from the profile page. */
+export const changePhoneUrl = () => link('pages/Login/BIndPhone', { change: 1 });

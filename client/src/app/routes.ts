@@ -52,6 +52,8 @@ const built: Record<string, Component | LazyPage> = {
   'pages/User/WdType': lazy(() => import('../pages/User/WdType.vue')),
   'pages/User/WdRecord': lazy(() => import('../pages/User/WdRecord.vue')),
   'pages/User/News': lazy(() => import('../pages/User/News.vue')),
+  'pages/User/Set': lazy(() => import('../pages/User/Set.vue')),
+  'pages/User/UserSet': lazy(() => import('../pages/User/UserSet.vue')),
 };
 
 const route = <P extends string>(path: P, title: string, flags: Flag[] = [], navButton?: string): RouteDef<P> => ({

@@ -10,11 +10,12 @@ import { cardCouponCommands } from './cardCoupons';
 import { orderCommands } from './orders';
 import { withdrawalCommands } from './withdrawals';
 import { noticeCommands } from './notices';
+import { appVersionCommands } from './appVersion';
 
 // The operator's command line: `npm run shop -- <command>`. It works on the database the
 // server uses, through the same rules and transactions as the API.
 
-const commands: Record<string, Command> = { ...orderCommands, ...couponCommands, ...memberCommands, ...withdrawalCommands, ...cardCouponCommands, ...noticeCommands };
+const commands: Record<string, Command> = { ...orderCommands, ...couponCommands, ...memberCommands, ...withdrawalCommands, ...cardCouponCommands, ...noticeCommands, ...appVersionCommands };
 
 const HELP = `npm run shop -- <command> [options]
 

@@ -552,6 +552,18 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('user_card_coupons_order').on('user_card_coupons').column('order_id').execute();
       },
     },
+    '0016_app_settings_and_account_deletion': {
+      async up(db: Kysely<unknown>) {
+        // Values the operator sets at run time, by name.
+        await db.schema
+          .createTable('app_settings')
+          .addColumn('name', 'varchar(64)', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+        // A deleted account keeps its row for the orders and the ledger that name it.
+        await db.schema.alterTable('users').addColumn('deleted_at', 'bigint').execute();
+      },
+    },
     '0017_notices': {
       async up(db: Kysely<unknown>) {
         // Withdrawn notices are kept, so the operator's list shows what was said and when.

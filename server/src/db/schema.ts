@@ -11,6 +11,8 @@ export interface UsersTable {
   sex: number;
   distribution: number;
   created_at: number;
+  /** Set when the account was deleted: its personal data is gone, its books stay. */
+  deleted_at: Generated<number | null>;
 }
 
 export interface SessionsTable {
@@ -529,6 +531,12 @@ export interface WithdrawalsTable {
   decided_at: number | null;
 }
 
+/** A value the operator sets at run time, such as the current app version. */
+export interface AppSettingsTable {
+  name: string;
+  value: string;
+}
+
 /** A notice of the shop to every user; the newest one not withdrawn is shown. */
 export interface NoticesTable {
   id: Generated<number>;
@@ -581,6 +589,7 @@ export interface Database {
   card_code_failures: CardCodeFailuresTable;
   user_card_coupons: UserCardCouponsTable;
   notices: NoticesTable;
+  app_settings: AppSettingsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
