@@ -26,6 +26,7 @@ import { mediaRoutes, uploadRoutes } from './modules/media/routes';
 import { membershipRoutes } from './modules/membership/routes';
 import { walletRoutes } from './modules/wallet/routes';
 import { paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes';
+import { phoneRoutes } from './modules/phone/routes';
 import { startOrderSweep } from './modules/orders/expiry';
 import { orderRoutes } from './modules/orders/routes';
 import { rechargeRoutes } from './modules/recharge/routes';
@@ -115,6 +116,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   accountRoutes(app, ctx);
   contentRoutes(app, ctx);
   centerRoutes(app, ctx);
+  phoneRoutes(app, ctx);
   catalogueRoutes(app, ctx);
   favouriteRoutes(app, ctx);
   cartRoutes(app, ctx);

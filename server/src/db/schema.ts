@@ -529,6 +529,18 @@ export interface WithdrawalsTable {
   decided_at: number | null;
 }
 
+/** A proof of the current phone by one session, used up by the phone change it allows. */
+export interface PhoneChecksTable {
+  id: Generated<number>;
+  session_id: number;
+  user_id: number;
+  /** The phone that was proved; the change needs it to be the account's phone still. */
+  phone: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -570,6 +582,7 @@ export interface Database {
   card_exchange_codes: CardExchangeCodesTable;
   card_code_failures: CardCodeFailuresTable;
   user_card_coupons: UserCardCouponsTable;
+  phone_checks: PhoneChecksTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
