@@ -7,6 +7,7 @@ import { expectTappable } from './taps';
 import {
   cardCouponDetailUrl,
   cardSubOrderUrl,
+  changePhoneUrl,
   editAddressUrl,
   getCodeUrl,
   goodsDetailUrl,
@@ -193,6 +194,18 @@ describe('tap targets', () => {
     await checkHere(phone, 'the exchange-code dialog');
     await check(phone, cardCouponDetailUrl(card!.id), pages.cardCouponDetail);
     await check(phone, cardSubOrderUrl(card!.id), pages.cardSubOrder);
+  });
+
+  it('are at least 44 × 44 on the phone change pages', async () => {
+    const phone = await app.shopper();
+    // The user tab stores the user record whose phone the change starts from.
+    await check(phone, pages.user, pages.user);
+    await check(phone, changePhoneUrl(), pages.phoneCheck);
+    await check(phone, pages.verifyIdentity, pages.verifyIdentity);
+    await check(phone, pages.newPhone, pages.newPhone);
+    await check(phone, pages.bindOver, pages.bindOver);
+    await check(phone, changePhoneUrl(), pages.phoneCheck, 360);
+    await check(phone, pages.newPhone, pages.newPhone, 360);
   });
 
   it('are at least 44 × 44 on a phone 360 points wide', async () => {

@@ -29,6 +29,7 @@ import { membershipRoutes } from './modules/membership/routes';
 import { noticeRoutes } from './modules/notices/routes';
 import { walletRoutes } from './modules/wallet/routes';
 import { paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes';
+import { phoneRoutes } from './modules/phone/routes';
 import { startOrderSweep } from './modules/orders/expiry';
 import { orderRoutes } from './modules/orders/routes';
 import { rechargeRoutes } from './modules/recharge/routes';
@@ -121,6 +122,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   noticeRoutes(app, ctx);
   profileRoutes(app, ctx);
   appVersionRoutes(app, ctx);
+  phoneRoutes(app, ctx);
   catalogueRoutes(app, ctx);
   favouriteRoutes(app, ctx);
   cartRoutes(app, ctx);

@@ -38,6 +38,10 @@ export const pages = {
   settings: 'pages/User/Set',
   news: 'pages/User/News',
   profile: 'pages/User/UserSet',
+  phoneCheck: 'pages/Login/BIndPhone',
+  verifyIdentity: 'pages/Login/VerifyIdentity',
+  newPhone: 'pages/User/BindPhone',
+  bindOver: 'pages/User/BindOver',
   collect: 'pages/User/MyCollect',
   footprint: 'pages/User/MyFootprint',
   balance: 'pages/User/Balance',
@@ -95,6 +99,9 @@ export const editAddressUrl = (id: number) => link(pages.addAddress, { id });
 export const getCodeUrl = (phone: string) => link(pages.getCode, { phone });
 export const loginBindUrl = (unionid: string) => link(pages.loginBind, { unionid });
 
+/** The phone change, from its first step: proving the current phone. */
+export const changePhoneUrl = () => link(pages.phoneCheck, { change: 1 });
+
 /** 1: the user agreement; 2: the privacy policy. */
 export const richTextUrl = (type: 1 | 2) => link(pages.richText, { type });
 
@@ -115,5 +122,3 @@ export const wdTypeUrl = (choose: boolean) => link(pages.wdType, { isChoose: cho
 export const cardCouponDetailUrl = (id: number) => link(pages.cardCouponDetail, { id });
 export const cardSubOrderUrl = (id: number | string) => link(pages.cardSubOrder, { id });
 
-/** The phone change, from the profile page. */
-export const changePhoneUrl = () => link('pages/Login/BIndPhone', { change: 1 });

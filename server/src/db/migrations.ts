@@ -552,6 +552,21 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('user_card_coupons_order').on('user_card_coupons').column('order_id').execute();
       },
     },
+    '0015_phone_checks': {
+      async up(db: Kysely<unknown>) {
+        // A proof of the current phone, good for one phone change by the session that made it.
+        await withId(db.schema.createTable('phone_checks'), dialect)
+          .addColumn('session_id', 'integer', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('phone', 'varchar(20)', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('used_at', 'bigint')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('phone_checks_session').on('phone_checks').columns(['session_id', 'used_at']).execute();
+        await db.schema.createIndex('phone_checks_user').on('phone_checks').column('user_id').execute();
+      },
+    },
     '0016_app_settings_and_account_deletion': {
       async up(db: Kysely<unknown>) {
         // Values the operator sets at run time, by name.

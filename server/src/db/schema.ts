@@ -531,6 +531,18 @@ export interface WithdrawalsTable {
   decided_at: number | null;
 }
 
+/** A proof of the current phone by one session, used up by the phone change it allows. */
+export interface PhoneChecksTable {
+  id: Generated<number>;
+  session_id: number;
+  user_id: number;
+  /** The phone that was proved; the change needs it to be the account's phone still. */
+  phone: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
 /** A value the operator sets at run time, such as the current app version. */
 export interface AppSettingsTable {
   name: string;
@@ -590,6 +602,7 @@ export interface Database {
   user_card_coupons: UserCardCouponsTable;
   notices: NoticesTable;
   app_settings: AppSettingsTable;
+  phone_checks: PhoneChecksTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

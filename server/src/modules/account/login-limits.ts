@@ -20,12 +20,10 @@ const FORGET_MS = 24 * 60 * MINUTE;
 /** One phone is one account; many people may share an address. */
 const FREE_FAILURES = { ip: 20, phone: 5 } as const;
 
-type Scope = keyof typeof FREE_FAILURES;
-
 /** The counted subjects of a try, always in the same order so that their locks cannot deadlock. */
-const subjectsOf = (phone: string, ip: string): { scope: Scope; subject: string }[] => [
-  { scope: 'ip', subject: `ip:${ip}` },
-  { scope: 'phone', subject: `phone:${phone}` },
+const subjectsOf = (phone: string, ip: string): CountedSubject[] => [
+  { subject: `ip:${ip}`, free: FREE_FAILURES.ip },
+  { subject: `phone:${phone}`, free: FREE_FAILURES.phone },
 ];
 
 const waitAfter = (failures: number, free: number) =>
@@ -37,8 +35,7 @@ async function countsOf(db: Db, subjects: string[]) {
 
 /** Refuses a try while its phone or its address waits; spares the password hashing then. */
 export async function refuseWhileWaiting(ctx: AppContext, phone: string, ip: string): Promise<void> {
-  const rows = await countsOf(ctx.db, subjectsOf(phone, ip).map((s) => s.subject));
-  if (rows.some((r) => r.locked_until > ctx.now())) throw new Refusal(TOO_MANY_FAILURES);
+  await refuseWhileLocked(ctx, subjectsOf(phone, ip), TOO_MANY_FAILURES);
 }
 
 /**
@@ -54,20 +51,44 @@ export async function settlePasswordTry(
   ip: string,
   matched: boolean,
 ): Promise<void> {
-  const now = ctx.now();
   const subjects = subjectsOf(phone, ip);
+  await settleCountedTry(trx, ctx, subjects, matched, TOO_MANY_FAILURES);
+  if (matched) await clearLoginFailures(trx, phone);
+}
+
+/** A subject whose wrong tries are counted, and how many it has before it must wait. */
+export interface CountedSubject {
+  subject: string;
+  free: number;
+}
+
+/** Refuses with `refusal` while any of the subjects waits. */
+export async function refuseWhileLocked(ctx: AppContext, subjects: CountedSubject[], refusal: string): Promise<void> {
+  const rows = await countsOf(ctx.db, subjects.map((s) => s.subject));
+  if (rows.some((r) => r.locked_until > ctx.now())) throw new Refusal(refusal);
+}
+
+/**
+ * Inside the try's transaction and under the subjects' locks: refused with `refusal` while any
+ * of them waits, else a mismatch counts for each of them. Clearing after a match is the caller's.
+ */
+export async function settleCountedTry(
+  trx: Transaction<Database>,
+  ctx: AppContext,
+  subjects: CountedSubject[],
+  matched: boolean,
+  refusal: string,
+): Promise<void> {
+  const now = ctx.now();
   for (const { subject } of subjects) await lockKey(trx, ctx.dialect, `login:${subject}`);
   const rows = await countsOf(trx, subjects.map((s) => s.subject));
-  if (rows.some((r) => r.locked_until > now)) throw new Refusal(TOO_MANY_FAILURES);
-  if (matched) {
-    await clearLoginFailures(trx, phone);
-    return;
-  }
+  if (rows.some((r) => r.locked_until > now)) throw new Refusal(refusal);
+  if (matched) return;
 
-  for (const { scope, subject } of subjects) {
+  for (const { subject, free } of subjects) {
     const row = rows.find((r) => r.subject === subject);
     const failures = (row && row.last_failed_at > now - FORGET_MS ? row.failures : 0) + 1;
-    const counted = { failures, last_failed_at: now, locked_until: now + waitAfter(failures, FREE_FAILURES[scope]) };
+    const counted = { failures, last_failed_at: now, locked_until: now + waitAfter(failures, free) };
     await trx
       .insertInto('login_failures')
       .values({ subject, ...counted })
@@ -77,7 +98,12 @@ export async function settlePasswordTry(
   await trx.deleteFrom('login_failures').where('last_failed_at', '<=', now - FORGET_MS).execute();
 }
 
+/** Forgets the failed tries of one subject. */
+export async function clearFailures(db: Db, subject: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('subject', '=', subject).execute();
+}
+
 /** Forgets the failed logins of a phone: after a successful login or a new password. */
 export async function clearLoginFailures(db: Db, phone: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('subject', '=', `phone:${phone}`).execute();
+  await clearFailures(db, `phone:${phone}`);
 }
