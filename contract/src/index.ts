@@ -6,6 +6,7 @@ import * as catalogue from './catalogue';
 import * as goods from './goods';
 import * as cart from './cart';
 import * as coupon from './coupon';
+import * as distribution from './distribution';
 import * as cardCoupon from './cardCoupon';
 import * as media from './media';
 import * as notice from './notice';
@@ -29,6 +30,7 @@ export * from './goods';
 export * from './cart';
 export * from './address';
 export * from './coupon';
+export * from './distribution';
 export * from './cardCoupon';
 export * from './media';
 export * from './notice';
@@ -42,7 +44,7 @@ export * from './runtime';
 export * from './wallet';
 export * from './tradeOrders';
 
-const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...cardCoupon, ...order, ...orders, ...media, ...notice, ...payment, ...phone, ...profile, ...sandbox, ...tradeOrders, ...wallet };
+const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...cardCoupon, ...distribution, ...order, ...orders, ...media, ...notice, ...payment, ...phone, ...profile, ...sandbox, ...tradeOrders, ...wallet };
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint ? K : never]: M[K] };
 type Defs = EndpointsOf<typeof all>;
