@@ -2,7 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { DEMO_SHOPPER, startServer, type RunningServer } from './server';
+import { DEMO_DISTRIBUTOR, DEMO_SHOPPER, startServer, type RunningServer } from './server';
 import type { RoutePath } from '../client/src/app/routes';
 
 export * from './server';
@@ -324,13 +324,13 @@ export function useApp() {
     await server?.stop();
   });
 
-  let shopperSession: Promise<Record<string, string>> | undefined;
+  const sessions = new Map<string, Promise<Record<string, string>>>();
 
-  /** The demo shopper's login reply as the app stores it: texts as they are, other values as JSON. */
-  async function loginStore(): Promise<Record<string, string>> {
+  /** A demo account's login reply as the app stores it: texts as they are, other values as JSON. */
+  async function loginStore(account: { phone: string; password: string }): Promise<Record<string, string>> {
     const s = app.server;
-    const reply = await s.api<Record<string, unknown>>('/api/login', DEMO_SHOPPER);
-    if (reply.code !== 200) throw new Error(`the demo shopper could not log in: ${reply.message}`);
+    const reply = await s.api<Record<string, unknown>>('/api/login', account);
+    if (reply.code !== 200) throw new Error(`the demo account ${account.phone} could not log in: ${reply.message}`);
     return Object.fromEntries(
       Object.entries(reply.data)
         .filter(([, value]) => value !== undefined)
@@ -375,8 +375,17 @@ export function useApp() {
      * (one login per test file), plus any `store` entries, and the app opens on the home tab.
      */
     async shopper(store: Record<string, string> = {}): Promise<Phone> {
-      shopperSession ??= loginStore();
-      const phone = await app.phone({ store: { ...(await shopperSession), ...store } });
+      return app.loggedIn(DEMO_SHOPPER, store);
+    },
+
+    /** The same for the demo distributor, the owner of the demo store. */
+    async distributor(store: Record<string, string> = {}): Promise<Phone> {
+      return app.loggedIn(DEMO_DISTRIBUTOR, store);
+    },
+
+    async loggedIn(account: { phone: string; password: string }, store: Record<string, string> = {}): Promise<Phone> {
+      if (!sessions.has(account.phone)) sessions.set(account.phone, loginStore(account));
+      const phone = await app.phone({ store: { ...(await sessions.get(account.phone)!), ...store } });
       await phone.onHome();
       return phone;
     },
