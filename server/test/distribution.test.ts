@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_COMMON_AMOUNTS, PointsFilter, PointsStatus, PointsTradeType, WalletLogType } from '@quenvik/contract';
 import { pointsForCents } from '../src/modules/distribution/points';
-import { startTestApp, type TestApp } from './helper';
+import { DISTRIBUTOR, loginAs, SHOPPER, startTestApp, type TestApp } from './helper';
 import { addShopper, testDb } from './checkout-fixtures';
 import type { Db } from './order-fixtures';
 import { addMember, addOwner, memberOf, ok, refused, reserveOf, type Member, type Paged, type Who } from './distribution-fixtures';
@@ -245,5 +245,55 @@ describe('members', () => {
     expect((await kinds(PointsFilter.credited)).list.data.map((r) => r.num)).toEqual(['2.00', '20.00']);
     const store = await ok<Paged<{ satus: number }>>(t, owner, '/api/distribution/integralLog', { type: PointsFilter.used });
     expect(store.list.data.map((r) => r.satus)).toEqual([PointsStatus.used, PointsStatus.used]);
+  });
+});
+
+describe('the demo store', () => {
+  it("holds members, points and a reserve fund whose books agree with each other", async () => {
+    const owner = { id: 0, token: await loginAs(t, DISTRIBUTOR) };
+    const { shop_info, num, wallet } = await ok<{ shop_info: Record<string, unknown>; num: { today_visitor_count: number }; wallet: { reserve_fund: string; days_left: number | null } }>(
+      t,
+      owner,
+      '/api/distribution/index',
+    );
+    expect(shop_info).toMatchObject({ name: '演示店主', give_rate: 3, user_count: 12 });
+    expect(shop_info.logo).toMatch(/^http/);
+    expect(num.today_visitor_count).toBeGreaterThan(0);
+    expect(shop_info.visitor_count).toBeGreaterThan(num.today_visitor_count);
+    expect(Number(wallet.reserve_fund)).toBeGreaterThan(2000);
+    expect(wallet.days_left).not.toBeNull();
+    expect((await ok<{ list: { num: string }[] }>(t, owner, '/api/distribution/numList')).list.map((a) => a.num)).toEqual(['50.00', '100.00', '200.00', '500.00']);
+
+    const [store] = await db.selectFrom('stores').selectAll('stores').innerJoin('users', 'users.id', 'stores.owner_id').where('users.phone', '=', DISTRIBUTOR.phone).execute();
+    const ledger = await db
+      .selectFrom('wallet_logs')
+      .select((eb) => eb.fn.sum<number>('amount').as('sum'))
+      .where('user_id', '=', store!.owner_id)
+      .where('type', '=', WalletLogType.reserveFund)
+      .executeTakeFirstOrThrow();
+    expect(Number(ledger.sum)).toBe(Math.round(Number(wallet.reserve_fund) * 100));
+    const credited = await db
+      .selectFrom('points_records')
+      .select((eb) => eb.fn.sum<number>('reserve_cents').as('cents'))
+      .where('store_id', '=', store!.id)
+      .executeTakeFirstOrThrow();
+    const debited = await db
+      .selectFrom('wallet_logs')
+      .select((eb) => eb.fn.sum<number>('amount').as('sum'))
+      .where('user_id', '=', store!.owner_id)
+      .where('kind', '=', 'points_credit')
+      .executeTakeFirstOrThrow();
+    expect(Number(credited.cents)).toBe(-Number(debited.sum));
+
+    const members = await db.selectFrom('store_members').select(['user_id', 'points']).where('store_id', '=', store!.id).execute();
+    const records = await db.selectFrom('points_records').select(['user_id', 'status', 'points']).where('store_id', '=', store!.id).execute();
+    for (const m of members) {
+      const sum = records.filter((r) => r.user_id === m.user_id).reduce((s, r) => s + (r.status === PointsStatus.credited ? 1 : -1) * Number(r.points), 0);
+      expect(Number(m.points), `member ${m.user_id}`).toBe(sum);
+    }
+    const shopper = await db.selectFrom('users').select('id').where('phone', '=', SHOPPER.phone).executeTakeFirstOrThrow();
+    expect(members.map((m) => m.user_id)).toContain(shopper.id);
+    const page = await ok<Paged<Member>>(t, owner, '/api/distribution/userLog', { limit: 20 });
+    expect(page.list.data.filter((m) => m.user_note !== '').length).toBeGreaterThan(0);
   });
 });
