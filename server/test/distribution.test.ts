@@ -260,7 +260,7 @@ describe('the demo store', () => {
     expect(shop_info.logo).toMatch(/^http/);
     expect(num.today_visitor_count).toBeGreaterThan(0);
     expect(shop_info.visitor_count).toBeGreaterThan(num.today_visitor_count);
-    expect(Number(wallet.reserve_fund)).toBeGreaterThan(2000);
+    expect(wallet.reserve_fund).toBe('3270.00');
     expect(wallet.days_left).not.toBeNull();
     expect((await ok<{ list: { num: string }[] }>(t, owner, '/api/distribution/numList')).list.map((a) => a.num)).toEqual(['50.00', '100.00', '200.00', '500.00']);
 
