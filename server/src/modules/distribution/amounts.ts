@@ -1,8 +1,9 @@
 import { MAX_COMMON_AMOUNTS, type BodyOf, type DataOf, type numAdd, type numDel, type numList } from '@quenvik/contract';
 import type { AppContext } from '../../context';
-import type { StoreRow } from '../../db/schema';
+import type { UserRow } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { formatMoney } from '../../util/money';
+import { ownStore } from './store';
 
 /** The words for an amount the owner typed: when it is missing, and when it is no amount. */
 export interface AmountTexts {
@@ -26,7 +27,8 @@ export function typedHundredths(num: number | string, texts: AmountTexts): numbe
 export const AMOUNT_TEXTS: AmountTexts = { empty: '请输入金额', bad: '请输入正确的金额' };
 
 /** The store's common recharge amounts, smallest first. */
-export async function commonAmounts(ctx: AppContext, store: StoreRow): Promise<DataOf<typeof numList>> {
+export async function commonAmounts(ctx: AppContext, user: UserRow): Promise<DataOf<typeof numList>> {
+  const store = await ownStore(ctx, user);
   const rows = await ctx.db.selectFrom('store_amounts').select(['id', 'cents']).where('store_id', '=', store.id).orderBy('cents').orderBy('id').execute();
   return { list: rows.map((r) => ({ id: r.id, num: formatMoney(r.cents) })) };
 }
@@ -35,7 +37,8 @@ export async function commonAmounts(ctx: AppContext, store: StoreRow): Promise<D
  * Adds a common amount. The store's counter goes up only while it is below the limit, in the
  * same transaction as the new row, so racing additions never store more than the limit.
  */
-export async function addCommonAmount(ctx: AppContext, store: StoreRow, body: BodyOf<typeof numAdd>): Promise<void> {
+export async function addCommonAmount(ctx: AppContext, user: UserRow, body: BodyOf<typeof numAdd>): Promise<void> {
+  const store = await ownStore(ctx, user);
   const cents = typedHundredths(body.num, AMOUNT_TEXTS);
   await ctx.db.transaction().execute(async (trx) => {
     const counted = await trx
@@ -54,7 +57,8 @@ export async function addCommonAmount(ctx: AppContext, store: StoreRow, body: Bo
   });
 }
 
-export async function deleteCommonAmount(ctx: AppContext, store: StoreRow, body: BodyOf<typeof numDel>): Promise<void> {
+export async function deleteCommonAmount(ctx: AppContext, user: UserRow, body: BodyOf<typeof numDel>): Promise<void> {
+  const store = await ownStore(ctx, user);
   await ctx.db.transaction().execute(async (trx) => {
     const gone = await trx.deleteFrom('store_amounts').where('id', '=', Number(body.id)).where('store_id', '=', store.id).executeTakeFirst();
     if (Number(gone.numDeletedRows) !== 1) throw new Refusal('该金额不存在');

@@ -1,14 +1,16 @@
-import { PointsFilter, PointsStatus, type BodyOf, type DataOf, type MemberRecord, type userDetail, type userLog, type userNote } from '@quenvik/contract';
+import { PointsStatus, type BodyOf, type DataOf, type MemberRecord, type userDetail, type userLog, type userNote } from '@quenvik/contract';
 import { sql } from 'kysely';
 import type { Static } from 'typebox';
 import type { AppContext } from '../../context';
 import type { Db } from '../../db';
-import type { StoreRow } from '../../db/schema';
+import type { StoreRow, UserRow } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { formatMoney } from '../../util/money';
 import { pagedList, pageWindow } from '../../util/paging';
 import { pictureUrl } from '../../util/picture';
 import { formatTime } from '../../util/time';
+import { pointsRecordPage } from './records';
+import { ownStore } from './store';
 
 export const NO_SUCH_MEMBER = '会员不存在';
 
@@ -65,7 +67,8 @@ async function memberById(ctx: AppContext, store: StoreRow, id: number): Promise
 }
 
 /** The store's members, newest first; `search` finds a part of a note or of a phone. */
-export async function memberPage(ctx: AppContext, store: StoreRow, body: BodyOf<typeof userLog>): Promise<DataOf<typeof userLog>> {
+export async function memberPage(ctx: AppContext, user: UserRow, body: BodyOf<typeof userLog>): Promise<DataOf<typeof userLog>> {
+  const store = await ownStore(ctx, user);
   const window = pageWindow(body);
   const keyword = (body.search ?? '').trim();
   const pattern = likeContaining(keyword);
@@ -89,7 +92,8 @@ export async function memberPage(ctx: AppContext, store: StoreRow, body: BodyOf<
   );
 }
 
-export async function nameMember(ctx: AppContext, store: StoreRow, body: BodyOf<typeof userNote>): Promise<void> {
+export async function nameMember(ctx: AppContext, user: UserRow, body: BodyOf<typeof userNote>): Promise<void> {
+  const store = await ownStore(ctx, user);
   const done = await ctx.db
     .updateTable('store_members')
     .set({ user_note: body.user_note.trim() })
@@ -100,24 +104,11 @@ export async function nameMember(ctx: AppContext, store: StoreRow, body: BodyOf<
 }
 
 /** A member with that member's points records, newest first, all of them or one kind. */
-export async function memberDetail(ctx: AppContext, store: StoreRow, body: BodyOf<typeof userDetail>): Promise<DataOf<typeof userDetail>> {
+export async function memberDetail(ctx: AppContext, user: UserRow, body: BodyOf<typeof userDetail>): Promise<DataOf<typeof userDetail>> {
+  const store = await ownStore(ctx, user);
   const member = await memberById(ctx, store, Number(body.id));
-  const window = pageWindow(body);
-  const filter = Number(body.type ?? PointsFilter.all);
-  let records = ctx.db.selectFrom('points_records').where('store_id', '=', store.id).where('user_id', '=', member.user_id);
-  if (filter === PointsFilter.credited) records = records.where('status', '=', PointsStatus.credited);
-  if (filter === PointsFilter.used) records = records.where('status', '=', PointsStatus.used);
-  const [rows, count] = await Promise.all([
-    records.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute(),
-    records.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    detail: memberRecord(ctx, member),
-    ...pagedList(
-      rows.map((r) => ({ id: r.id, created_at: formatTime(Number(r.created_at), ctx.config.timeZone), status: r.status, num: formatMoney(Number(r.points)) })),
-      Number(count.total),
-    ),
-  };
+  const page = await pointsRecordPage(ctx, store, body, member.user_id);
+  return { detail: memberRecord(ctx, member), ...pagedList(page.rows, page.total) };
 }
 
 /** The member row of `userId` in the store; a trade names the member by user id. */

@@ -1,9 +1,9 @@
 import { PointsStatus, WalletLogType, type DataOf, type distributionIndex } from '@quenvik/contract';
 import type { AppContext } from '../../context';
-import type { StoreRow } from '../../db/schema';
+import type { StoreRow, UserRow } from '../../db/schema';
 import { formatMoney } from '../../util/money';
 import { purseOf } from '../wallet/service';
-import { shopInfo } from './store';
+import { ownStore, shopInfo } from './store';
 import { localDay, RECENT_DAYS, visitorCounts } from './visits';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -21,7 +21,8 @@ async function creditedSince(ctx: AppContext, store: StoreRow, since: number): P
 }
 
 /** The store, its figures and its reserve fund, with how long the fund lasts at the recent rate. */
-export async function storeOverview(ctx: AppContext, store: StoreRow): Promise<DataOf<typeof distributionIndex>> {
+export async function storeOverview(ctx: AppContext, user: UserRow): Promise<DataOf<typeof distributionIndex>> {
+  const store = await ownStore(ctx, user);
   const now = ctx.now();
   const [visitors, members, reserve, recent] = await Promise.all([
     visitorCounts(ctx.db, store, localDay(now, ctx.config.timeZone)),

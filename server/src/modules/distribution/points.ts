@@ -1,16 +1,16 @@
-import { PointsFilter, PointsStatus, PointsTradeType, WalletLogType, type BodyOf, type DataOf, type integralLog, type intrgealTrade } from '@quenvik/contract';
+import { PointsStatus, PointsTradeType, WalletLogType, type BodyOf, type DataOf, type integralLog, type intrgealTrade } from '@quenvik/contract';
 import type { AppContext } from '../../context';
 import type { Db } from '../../db';
 import { reserveIds, type DialectName } from '../../db/dialect';
-import type { Database, StoreRow } from '../../db/schema';
+import type { Database, StoreRow, UserRow } from '../../db/schema';
 import { Refusal } from '../../http/errors';
-import { formatMoney } from '../../util/money';
-import { pagedList, pageWindow } from '../../util/paging';
+import { pagedList } from '../../util/paging';
 import { formatTime } from '../../util/time';
 import { debit } from '../wallet/service';
 import { typedHundredths } from './amounts';
 import { memberByUser } from './members';
-import { RATE_SCALE } from './store';
+import { pointsRecordPage } from './records';
+import { RATE_SCALE, ownStore } from './store';
 
 export const POINTS_CREDIT_KIND = 'points_credit';
 
@@ -81,7 +81,8 @@ export async function usePoints(trx: Db, books: PointsBooks, store: StoreRow, me
 }
 
 /** A points trade the owner makes with a member: a credit by yuan or a deduction of points. */
-export async function pointsTrade(ctx: AppContext, store: StoreRow, body: BodyOf<typeof intrgealTrade>): Promise<string> {
+export async function pointsTrade(ctx: AppContext, user: UserRow, body: BodyOf<typeof intrgealTrade>): Promise<string> {
+  const store = await ownStore(ctx, user);
   const crediting = Number(body.type) === PointsTradeType.credit;
   const amount = typedHundredths(body.num, crediting ? CREDIT_TEXTS : DEDUCT_TEXTS);
   const member = await memberByUser(ctx.db, store, Number(body.user_id));
@@ -94,21 +95,8 @@ export async function pointsTrade(ctx: AppContext, store: StoreRow, body: BodyOf
 }
 
 /** The store's points trades, newest first, all or one kind, with the store's contact phone. */
-export async function storePointsPage(ctx: AppContext, store: StoreRow, body: BodyOf<typeof integralLog>): Promise<DataOf<typeof integralLog>> {
-  const window = pageWindow(body);
-  const filter = Number(body.type ?? PointsFilter.all);
-  let records = ctx.db.selectFrom('points_records').where('store_id', '=', store.id);
-  if (filter === PointsFilter.credited) records = records.where('status', '=', PointsStatus.credited);
-  if (filter === PointsFilter.used) records = records.where('status', '=', PointsStatus.used);
-  const [rows, count] = await Promise.all([
-    records.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute(),
-    records.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    phone: store.phone,
-    ...pagedList(
-      rows.map((r) => ({ id: r.id, created_at: formatTime(Number(r.created_at), ctx.config.timeZone), satus: r.status, num: formatMoney(Number(r.points)) })),
-      Number(count.total),
-    ),
-  };
+export async function storePointsPage(ctx: AppContext, user: UserRow, body: BodyOf<typeof integralLog>): Promise<DataOf<typeof integralLog>> {
+  const store = await ownStore(ctx, user);
+  const page = await pointsRecordPage(ctx, store, body);
+  return { phone: store.phone, ...pagedList(page.rows.map(({ status, ...r }) => ({ ...r, satus: status })), page.total) };
 }

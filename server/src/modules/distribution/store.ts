@@ -1,5 +1,6 @@
 import { Distribution, type ShopInfo } from '@quenvik/contract';
 import type { Static } from 'typebox';
+import type { AppContext } from '../../context';
 import type { Db } from '../../db';
 import type { StoreRow, UserRow } from '../../db/schema';
 import { Refusal } from '../../http/errors';
@@ -25,9 +26,9 @@ export async function storeOfOwner(db: Db, owner: UserRow, now: number): Promise
 }
 
 /** The caller's own store: only a distributor runs one. Every store endpoint starts here. */
-export async function ownStore(db: Db, user: UserRow, now: number): Promise<StoreRow> {
+export async function ownStore(ctx: AppContext, user: UserRow): Promise<StoreRow> {
   if (user.distribution !== Distribution.distributor) throw new Refusal(NOT_A_DISTRIBUTOR);
-  return storeOfOwner(db, user, now);
+  return storeOfOwner(ctx.db, user, ctx.now());
 }
 
 /** The store of the distributor `ownerId`, as a visitor reaches it; refused when that user runs none. */

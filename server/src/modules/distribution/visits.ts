@@ -5,7 +5,7 @@ import type { StoreRow, UserRow } from '../../db/schema';
 import { pagedList, pageWindow } from '../../util/paging';
 import { pictureUrl } from '../../util/picture';
 import { formatTime } from '../../util/time';
-import { storeOfDistributor } from './store';
+import { ownStore, storeOfDistributor } from './store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -74,7 +74,8 @@ async function recentCredits(db: Db, store: StoreRow, userIds: number[], since: 
 }
 
 /** Today's visitors (that day's rows) or every visitor (each user's latest visit), latest first. */
-export async function visitorPage(ctx: AppContext, store: StoreRow, body: BodyOf<typeof visitorLog>): Promise<DataOf<typeof visitorLog>> {
+export async function visitorPage(ctx: AppContext, user: UserRow, body: BodyOf<typeof visitorLog>): Promise<DataOf<typeof visitorLog>> {
+  const store = await ownStore(ctx, user);
   const window = pageWindow(body);
   const now = ctx.now();
   const today = Number(body.type) === VisitorFilter.today;
