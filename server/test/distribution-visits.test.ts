@@ -139,6 +139,9 @@ describe('the store overview', () => {
     // Asked twice at once on first use, the store is still made once.
     const again = await Promise.all([overview(owner), overview(owner)]);
     expect(new Set(again.map((o) => o.shop_info.id))).toEqual(new Set([shop_info.id]));
+    // Everyday calls write nothing: the next store gets the next id.
+    const next = await addOwner(t, db);
+    expect((await overview(next)).shop_info.id).toBe(Number(shop_info.id) + 1);
   });
 
   it('spreads the credits of the last 30 days over 30 days and counts the whole days the reserve lasts', async () => {

@@ -13,16 +13,20 @@ export const NO_SUCH_STORE = '店铺不存在';
 export const RATE_SCALE = 100;
 
 /**
- * The store of `owner`, made on first use with the owner's name, picture and phone. Two first
- * uses at once both end up reading the one row that was inserted.
+ * The store of `owner`, made on first use with the owner's name, picture and phone. Read first,
+ * so an everyday call writes nothing (and uses up no id); two first uses at once both end up
+ * reading the one row that was inserted.
  */
 export async function storeOfOwner(db: Db, owner: UserRow, now: number): Promise<StoreRow> {
+  const mine = () => db.selectFrom('stores').selectAll().where('owner_id', '=', owner.id);
+  const existing = await mine().executeTakeFirst();
+  if (existing) return existing;
   await db
     .insertInto('stores')
     .values({ owner_id: owner.id, name: owner.nickname, logo: owner.avatar, phone: owner.phone, created_at: now })
     .onConflict((oc) => oc.column('owner_id').doNothing())
     .execute();
-  return db.selectFrom('stores').selectAll().where('owner_id', '=', owner.id).executeTakeFirstOrThrow();
+  return mine().executeTakeFirstOrThrow();
 }
 
 /** The caller's own store: only a distributor runs one. Every store endpoint starts here. */
