@@ -61,23 +61,24 @@ export async function startTestApp(
     if (!base) throw new Error('TEST_DB=postgres needs TEST_DATABASE_URL');
     const schema = `test_${randomBytes(6).toString('hex')}`;
     // The migrator looks at every schema of the database, which fails while another test
-    // process drops its own; one lock across the test processes keeps the two apart.
-    const withSchemaLock = async (work: (c: pg.Client) => Promise<void>) => {
+    // process drops its own: creating and migrating share one lock across the test processes,
+    // and a drop waits until it has that lock alone.
+    const withSchemaLock = async (mode: 'shared' | 'alone', work: (c: pg.Client) => Promise<void>) => {
       const c = new pg.Client({ connectionString: base });
       await c.connect();
-      await c.query(`select pg_advisory_lock(${SCHEMA_LOCK})`);
+      await c.query(`select ${mode === 'shared' ? 'pg_advisory_lock_shared' : 'pg_advisory_lock'}(${SCHEMA_LOCK})`);
       await work(c);
       return async () => {
         await c.end();
       };
     };
-    release = await withSchemaLock((c) => c.query(`create schema ${schema}`).then(() => {}));
+    release = await withSchemaLock('shared', (c) => c.query(`create schema ${schema}`).then(() => {}));
     const url = `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
     settings.DATABASE_URL = url;
     pgPool = new pg.Pool({ connectionString: url, max: 2 });
     dropSchema = async () => {
       await pgPool?.end();
-      const done = await withSchemaLock((c) => c.query(`drop schema ${schema} cascade`).then(() => {}));
+      const done = await withSchemaLock('alone', (c) => c.query(`drop schema ${schema} cascade`).then(() => {}));
       await done();
     };
   }

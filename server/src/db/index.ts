@@ -2,7 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type MigrationLockOptions,
+  type SqliteDialectConfig,
+} from 'kysely';
 import type { DatabaseConfig } from '../config';
 import type { DialectName } from './dialect';
 import type { Database } from './schema';
@@ -34,10 +45,32 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * Migrations lock only the schema they migrate: the stock adapter takes one lock for the whole
+ * database, which makes shops (or test runs) in other schemas of it wait for each other.
+ */
+class SchemaLockedPostgresAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(db: Kysely<unknown>, opt: MigrationLockOptions): Promise<void> {
+    await sql`select pg_advisory_lock(hashtext(${migrationLockName(opt)}))`.execute(db);
+  }
+
+  override async releaseMigrationLock(db: Kysely<unknown>, opt: MigrationLockOptions): Promise<void> {
+    await sql`select pg_advisory_unlock(hashtext(${migrationLockName(opt)}))`.execute(db);
+  }
+}
+
+const migrationLockName = (opt: MigrationLockOptions) => `quenvik-migrations:${opt.lockTableSchema ?? ''}`;
+
+class SchemaLockedPostgresDialect extends PostgresDialect {
+  override createAdapter() {
+    return new SchemaLockedPostgresAdapter();
+  }
+}
+
 export function openDatabase(config: DatabaseConfig): DatabaseHandle {
   if (config.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: config.url, max: 10 });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    return { db: new Kysely<Database>({ dialect: new SchemaLockedPostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   fs.mkdirSync(path.dirname(config.file), { recursive: true });
   const database = new SQLite(config.file);
