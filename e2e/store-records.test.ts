@@ -137,6 +137,9 @@ describe('the store’s records and account', () => {
   it('the account page shows the masked phone and logs out on the server too', async () => {
     const phone = await app.distributor();
     const token = await tokenOf(phone);
+    // The user tab stores the user record the account page reads.
+    await openAddress(phone, `/#/${pages.user}`);
+    await expect.poll(async () => (await phone.storage()).user ?? '').toContain('13800000002');
     await openAddress(phone, `/#/${pages.accountInfo}`);
     await phone.onRoute(pages.accountInfo);
     await phone.sees('138****0002');
