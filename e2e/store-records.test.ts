@@ -103,9 +103,11 @@ describe('the reserve fund', () => {
     await expect.poll(() => first.innerText()).toMatch(/^收入\s+\S+ \S+\s+\+￥520\.50$/);
 
     await phone.tap('支出明细');
-    await expect.poll(() => phone.posts('/api/trade/walletLog').at(-1)).toEqual({ type: WalletLogType.reserveFund, status: WalletLogFilter.expense, page: 1, limit: 20 });
-    const shown = phone.top().locator('.reserve-amount');
-    await expect.poll(async () => (await shown.allInnerTexts()).every((t) => t.startsWith('-￥'))).toBe(true);
+    const filter = { type: WalletLogType.reserveFund, status: WalletLogFilter.expense, page: 1, limit: 20 };
+    await expect.poll(() => phone.posts('/api/trade/walletLog').at(-1)).toEqual(filter);
+    const expenses = await data<{ list: { data: { num: string }[] } }>(app.server, '/api/trade/walletLog', filter, await tokenOf(phone));
+    expect(expenses.list.data.length).toBeGreaterThan(0);
+    await expect.poll(() => phone.top().locator('.reserve-amount').allInnerTexts()).toEqual(expenses.list.data.map((e) => `-￥${e.num}`));
   });
 });
 
@@ -120,8 +122,9 @@ describe('the store’s records and account', () => {
       if (tab !== '全部记录') await phone.tap(tab);
       const listed = await data<{ phone: string; list: { data: { satus: number; num: string }[] } }>(app.server, '/api/distribution/integralLog', { type }, token);
       const expected = listed.list.data.map((r) => `${r.satus === PointsStatus.credited ? '+' : '-'}${r.num}`);
+      expect(expected.length, `the demo store's ${tab}`).toBeGreaterThan(0);
       await expect.poll(() => phone.top().locator('.points-num').allInnerTexts()).toEqual(expected);
-      if (expected.length > 0) expect(await phone.top().locator('.points-phone').first().innerText()).toBe(listed.phone);
+      expect(await phone.top().locator('.points-phone').first().innerText()).toBe(listed.phone);
     }
 
     await openAddress(phone, `/#/${visitorRecordUrl(1)}`);
@@ -130,6 +133,7 @@ describe('the store’s records and account', () => {
     for (const [tab, type] of [['全部访客', VisitorFilter.all], ['今日访客', VisitorFilter.today]] as const) {
       if (tab === '今日访客') await phone.tap(tab);
       const listed = await data<{ list: { data: { user: { phone: string } }[] } }>(app.server, '/api/distribution/visitorLog', { type }, token);
+      expect(listed.list.data.length, `the demo store's ${tab}`).toBeGreaterThan(0);
       await expect.poll(() => phone.top().locator('.visitor-phone').allInnerTexts()).toEqual(listed.list.data.map((v) => v.user.phone));
     }
   });
