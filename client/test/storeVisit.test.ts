@@ -68,20 +68,18 @@ describe('opening the app through a store’s address', () => {
     expect(app.paths()).toEqual([pages.home]);
   });
 
-  it('a refused session at launch keeps the store for the next login; once recorded, later logins post nothing', async () => {
+  it.each([
+    ['a refused session keeps the store for the next login', { body: { code: 401, message: '请先登录', data: {} } }, [pages.login], ['old', 'tok-2']],
+    ['a store the server does not know is dropped', { body: { code: 400, message: '店铺不存在', data: {} } }, [pages.home], ['old']],
+  ] as const)('at launch, %s; once recorded, later logins post nothing', async (_case, reply, stack, tokens) => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const app = await start(`#/${pages.home}?user_id=12`, { token: 'old' }, { body: { code: 401, message: '请先登录', data: {} } });
-    expect(app.paths()).toEqual([pages.login]);
-    expect(app.store.get('token')).toBeNull();
-
+    const app = await start(`#/${pages.home}?user_id=12`, { token: 'old' }, reply);
+    expect(app.paths()).toEqual(stack);
     app.backend.answers[VISIT] = ok({ member: true });
     storeLoginReply({ token: 'tok-2', user_id: 31 });
     await flushPromises();
     storeLoginReply({ token: 'tok-3', user_id: 32 });
     await flushPromises();
-    expect(app.visits()).toEqual([
-      { body: { user_id: 12 }, token: 'old' },
-      { body: { user_id: 12 }, token: 'tok-2' },
-    ]);
+    expect(app.visits()).toEqual(tokens.map((token) => ({ body: { user_id: 12 }, token })));
   });
 });

@@ -1,5 +1,6 @@
 import { STORE_HOME_PAGE } from '@quenvik/contract';
 import type { Query } from './router';
+import { hasToken } from './keys';
 import { post } from '../utils/http';
 
 // The store whose address opened the app, until its visit is recorded. Kept for this run only:
@@ -25,10 +26,10 @@ export function noteStoreAddress(address: { path: string; query: Query } | undef
 export function visitPendingStore(): void {
   const store = pendingStore;
   if (store === null) return;
-  post({ url: '/api/store/visit', data: { user_id: store }, loading: false }).then(
-    () => {
-      if (pendingStore === store) pendingStore = null;
-    },
-    () => undefined, // a refused session ends it as usual; the store stays for the next login
-  );
+  // Settled once the server answered with the session intact; a refused session (which the API
+  // client ends) keeps the store for the login that follows.
+  const settle = () => {
+    if (pendingStore === store && hasToken()) pendingStore = null;
+  };
+  post({ url: '/api/store/visit', data: { user_id: store }, loading: false }).then(settle, settle);
 }
