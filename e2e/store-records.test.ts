@@ -120,7 +120,7 @@ describe('the store’s records and account', () => {
     await phone.onRoute(pages.pointsRecord);
     for (const [tab, type] of [['全部记录', PointsFilter.all], ['充值记录', PointsFilter.credited], ['使用记录', PointsFilter.used]] as const) {
       if (tab !== '全部记录') await phone.tap(tab);
-      const listed = await data<{ phone: string; list: { data: { satus: number; num: string }[] } }>(app.server, '/api/distribution/integralLog', { type }, token);
+      const listed = await data<{ phone: string; list: { data: { satus: number; num: string }[] } }>(app.server, '/api/distribution/integralLog', { type, page: 1, limit: 20 }, token);
       const expected = listed.list.data.map((r) => `${r.satus === PointsStatus.credited ? '+' : '-'}${r.num}`);
       expect(expected.length, `the demo store's ${tab}`).toBeGreaterThan(0);
       await expect.poll(() => phone.top().locator('.points-num').allInnerTexts()).toEqual(expected);
@@ -132,7 +132,7 @@ describe('the store’s records and account', () => {
     expect(await activeTab(phone)).toBe('全部访客');
     for (const [tab, type] of [['全部访客', VisitorFilter.all], ['今日访客', VisitorFilter.today]] as const) {
       if (tab === '今日访客') await phone.tap(tab);
-      const listed = await data<{ list: { data: { user: { phone: string } }[] } }>(app.server, '/api/distribution/visitorLog', { type }, token);
+      const listed = await data<{ list: { data: { user: { phone: string } }[] } }>(app.server, '/api/distribution/visitorLog', { type, page: 1, limit: 20 }, token);
       expect(listed.list.data.length, `the demo store's ${tab}`).toBeGreaterThan(0);
       await expect.poll(() => phone.top().locator('.visitor-phone').allInnerTexts()).toEqual(listed.list.data.map((v) => v.user.phone));
     }
