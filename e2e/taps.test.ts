@@ -21,6 +21,7 @@ import {
   richTextUrl,
   searchResultsUrl,
   subOrderUrl,
+  visitorRecordUrl,
   wdTypeUrl,
   withdrawalUrl,
 } from '../client/src/app/links';
@@ -206,6 +207,18 @@ describe('tap targets', () => {
     await check(phone, pages.bindOver, pages.bindOver);
     await check(phone, changePhoneUrl(), pages.phoneCheck, 360);
     await check(phone, pages.newPhone, pages.newPhone, 360);
+  });
+
+  it('are at least 44 × 44 on the store’s reserve fund, account and records', async () => {
+    const phone = await app.distributor();
+    // The user tab stores the user record the account page shows.
+    await check(phone, pages.user, pages.user);
+    for (const width of [undefined, 360]) {
+      await check(phone, pages.reserveFund, pages.reserveFund, width);
+      await check(phone, pages.accountInfo, pages.accountInfo, width);
+      await check(phone, pages.pointsRecord, pages.pointsRecord, width);
+      await check(phone, visitorRecordUrl(1), pages.visitorRecord, width);
+    }
   });
 
   it('are at least 44 × 44 on a phone 360 points wide', async () => {

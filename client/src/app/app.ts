@@ -5,6 +5,7 @@ import { goodsDetailUrl, goodsListUrl, pages } from './links';
 import { clearAll, hasToken, writeValue } from './keys';
 import { appConfig } from './config';
 import { wechatServices } from '../platform/wechat';
+import { visitPendingStore } from './storeVisit';
 
 /** A short toast that blocks touches while it shows. */
 export function tt(text: string, icon: ToastIcon = 'none'): void {
@@ -59,6 +60,8 @@ export function storeLoginReply(data: Record<string, unknown>, text = '登录成
   for (const [key, value] of Object.entries(data)) {
     if (value !== undefined) writeValue(key, value);
   }
+  // Opened through a store's address: joining it needs the session just made.
+  visitPendingStore();
   setTimeout(() => void screenRouter().switchTab(HOME_TAB), LOGIN_SWITCH_DELAY);
 }
 

@@ -4,6 +4,7 @@ import { hasToken } from './keys';
 import { parseUrl, type PageUrl, type ScreenRouter } from './router';
 import { ENTRY_PAGE, HOME_TAB, type RoutePath } from './routes';
 import { pages } from './links';
+import { noteStoreAddress } from './storeVisit';
 
 /**
  * Pages an address from outside may lead to without a session, such as a
@@ -28,6 +29,7 @@ export function launch(router: ScreenRouter, location: AppLocation): void {
   const deepUrl = initial as PageUrl;
 
   const session = hasToken();
+  noteStoreAddress(deep, session);
   void router.reLaunch(ENTRY_PAGE);
   if (session || (deepRoute && OPEN_WITHOUT_SESSION.has(deepRoute.path))) {
     void router.switchTab(HOME_TAB);

@@ -55,6 +55,10 @@ export const pages = {
   cardSubOrder: 'pages/User/Coupon/SubOrder',
   vip: 'pages/User/Vip',
   distribution: 'pages/User/DistributionCenter/DistributionCenter',
+  reserveFund: 'pages/User/DistributionCenter/ReserveFund',
+  accountInfo: 'pages/User/DistributionCenter/AccountInfo',
+  pointsRecord: 'pages/User/DistributionCenter/PointsRecord',
+  visitorRecord: 'pages/User/DistributionCenter/VisitorRecord',
 } as const satisfies Record<string, RoutePath>;
 
 type QueryValue = string | number | undefined;
@@ -122,3 +126,4 @@ export const wdTypeUrl = (choose: boolean) => link(pages.wdType, { isChoose: cho
 export const cardCouponDetailUrl = (id: number) => link(pages.cardCouponDetail, { id });
 export const cardSubOrderUrl = (id: number | string) => link(pages.cardSubOrder, { id });
 
+export const visitorRecordUrl = (type?: 0 | 1) => link(pages.visitorRecord, { type });

@@ -58,6 +58,10 @@ const built: Record<string, Component | LazyPage> = {
   'pages/User/News': lazy(() => import('../pages/User/News.vue')),
   'pages/User/Set': lazy(() => import('../pages/User/Set.vue')),
   'pages/User/UserSet': lazy(() => import('../pages/User/UserSet.vue')),
+  'pages/User/DistributionCenter/ReserveFund': lazy(() => import('../pages/User/DistributionCenter/ReserveFund.vue')),
+  'pages/User/DistributionCenter/AccountInfo': lazy(() => import('../pages/User/DistributionCenter/AccountInfo.vue')),
+  'pages/User/DistributionCenter/PointsRecord': lazy(() => import('../pages/User/DistributionCenter/PointsRecord.vue')),
+  'pages/User/DistributionCenter/VisitorRecord': lazy(() => import('../pages/User/DistributionCenter/VisitorRecord.vue')),
 };
 
 const route = <P extends string>(path: P, title: string, flags: Flag[] = [], navButton?: string): RouteDef<P> => ({
