@@ -27,6 +27,7 @@ export function recordingUi() {
     },
     hideLoading: () => void (rec.loading = null),
     dialog: async () => true,
+    prompt: async () => null,
   };
   return { rec, impl };
 }

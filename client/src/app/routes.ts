@@ -58,6 +58,10 @@ const built: Record<string, Component | LazyPage> = {
   'pages/User/News': lazy(() => import('../pages/User/News.vue')),
   'pages/User/Set': lazy(() => import('../pages/User/Set.vue')),
   'pages/User/UserSet': lazy(() => import('../pages/User/UserSet.vue')),
+  'pages/User/DistributionCenter/DistributionCenter': lazy(() => import('../pages/User/DistributionCenter/DistributionCenter.vue')),
+  'pages/User/DistributionCenter/VipManage': lazy(() => import('../pages/User/DistributionCenter/VipManage.vue')),
+  'pages/User/DistributionCenter/VipDetail': lazy(() => import('../pages/User/DistributionCenter/VipDetail.vue')),
+  'pages/User/DistributionCenter/CommonAmountManagement': lazy(() => import('../pages/User/DistributionCenter/CommonAmountManagement.vue')),
 };
 
 const route = <P extends string>(path: P, title: string, flags: Flag[] = [], navButton?: string): RouteDef<P> => ({
