@@ -81,7 +81,10 @@ describe('the distributor’s dashboard and members', () => {
   it('deducts points from the member detail, which then shows the new balance and the use', { timeout: 60_000 }, async () => {
     const phone = await app.distributor();
     const { members, member } = await store(phone);
-    const target = members.find((m) => Number(m.score) >= 1)!;
+    const token = await tokenOf(phone);
+    // A point to take: credited by the server first when the member has none.
+    if (Number(members[0]!.score) < 1) await data(app.server, '/api/distribution/intrgealTrade', { user_id: members[0]!.user.id, type: 1, num: 1 }, token);
+    const target = (await member(members[0]!.id)).detail;
     const score = (Number(target.score) - 1).toFixed(2);
 
     await openAddress(phone, `/#/${vipDetailUrl(target.id)}`);
