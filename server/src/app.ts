@@ -22,6 +22,7 @@ import { centerRoutes } from './modules/center/routes';
 import { appVersionRoutes } from './modules/appVersion/routes';
 import { profileRoutes } from './modules/profile/routes';
 import { contentRoutes } from './modules/content/routes';
+import { distributionRoutes } from './modules/distribution/routes';
 import { favouriteRoutes } from './modules/favourites/routes';
 import { logisticsRoutes } from './modules/logistics/routes';
 import { mediaRoutes, uploadRoutes } from './modules/media/routes';
@@ -133,6 +134,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   cardCouponRoutes(app, ctx);
   logisticsRoutes(app, ctx);
   walletRoutes(app, ctx);
+  distributionRoutes(app, ctx);
   mediaRoutes(app, ctx);
   uploadRoutes(app, ctx);
   // The sandboxes' own screens log anyone in and take pretend money: the demo's alone.

@@ -12,6 +12,8 @@ const DAY = 24 * 60 * 60 * 1000;
 
 const center = (token: string) => t.post('/api/center/index', {}, token);
 const users = () => t.sql<{ phone: string; nickname: string }>('select phone, nickname from users order by id');
+const phones = async () => (await users()).map((u) => u.phone);
+const idOf = async (phone: string) => Number((await t.sql<{ id: number }>(`select id from users where phone = '${phone}'`))[0]?.id);
 
 describe('password login', () => {
   it('answers the session fields, a new token each time', async () => {
@@ -155,7 +157,7 @@ describe('SMS login', () => {
     const code = await codeFor(t, NEW_PHONE, 2);
     const wrong = code === '000000' ? '000001' : '000000';
     expect(await t.post('/api/loginMakeSms', { phone: NEW_PHONE, sms_code: wrong })).toMatchObject({ code: 400, message: '验证码错误' });
-    expect(await users()).toHaveLength(2);
+    expect(await phones()).not.toContain(NEW_PHONE);
   });
 });
 
@@ -163,7 +165,8 @@ describe('registration', () => {
   it('creates the account with its password and logs in', async () => {
     const code = await codeFor(t, NEW_PHONE, 5);
     const res = await t.post('/api/register', { phone: NEW_PHONE, sms_code: code, password: 'my-secret' });
-    expect(res).toMatchObject({ code: 200, data: { user_id: 3 } });
+    expect(res.code).toBe(200);
+    expect(res.data!.user_id).toBe(await idOf(NEW_PHONE));
     expect((await center(res.data!.token as string)).code).toBe(200);
     expect((await t.post('/api/login', { phone: NEW_PHONE, password: 'my-secret' })).code).toBe(200);
   });
@@ -176,7 +179,7 @@ describe('registration', () => {
     expect(
       await t.post('/api/register', { phone: NEW_PHONE, sms_code: loginCode, password: 'my-secret' }),
     ).toMatchObject({ code: 400, message: '验证码已失效，请重新获取' });
-    expect(await users()).toHaveLength(2);
+    expect(await phones()).not.toContain(NEW_PHONE);
     // The login code is still good for its own purpose.
     expect((await t.post('/api/loginMakeSms', { phone: NEW_PHONE, sms_code: loginCode })).code).toBe(200);
   });

@@ -3,7 +3,8 @@ import path from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loginAs, SHOPPER, startTestApp, type TestApp } from './helper';
+import { STORE_HOME_PAGE } from '@quenvik/contract';
+import { DISTRIBUTOR, loginAs, SHOPPER, startTestApp, type TestApp } from './helper';
 import { addGoods, clearShopperData, count } from './shop-fixtures';
 
 const PUBLIC = 'http://shop.test:9000';
@@ -65,7 +66,7 @@ describe('QR codes', () => {
     const goods = await addGoods(t);
     const off = await addGoods(t, { on_sale: 0 });
     const cases: [string, string, string][] = [
-      ['pages/index/index', `user_id=1&id=${goods.id}`, '不支持该页面的二维码'],
+      ['pages/index/Index', `user_id=1`, '不支持该页面的二维码'],
       ['../pages/index/GoodsDetail', `id=${goods.id}`, '不支持该页面的二维码'],
       [PAGE, 'user_id=1', '页面参数格式不正确'],
       [PAGE, 'user_id=1&id=abc', '页面参数格式不正确'],
@@ -81,5 +82,23 @@ describe('QR codes', () => {
     }
     expect(await appCode(PAGE, `user_id=1&id=${goods.id}`, '')).toMatchObject({ status: 401, code: 401 });
     expect(await count(t, 'app_codes')).toBe(0);
+  });
+
+  it("answers a store's picture that opens the app's home page as that store, only for a distributor", async () => {
+    const [owner] = await t.sql<{ id: number }>(`select id from users where phone = '${DISTRIBUTOR.phone}'`);
+    const [shopper] = await t.sql<{ id: number }>(`select id from users where phone = '${SHOPPER.phone}'`);
+    const res = await appCode(STORE_HOME_PAGE, `user_id=${owner!.id}`);
+    expect(res.code).toBe(200);
+    expect(await decode((res.data!.app_code_urls as string[])[0]!)).toBe(`${PUBLIC}/#/pages/index/index?user_id=${owner!.id}`);
+
+    const cases: [string, string][] = [
+      [`user_id=${shopper!.id}`, '店铺不存在'],
+      ['user_id=999999', '店铺不存在'],
+      [`user_id=${owner!.id}&id=1`, '页面参数格式不正确'],
+      ['user_id=0', '页面参数格式不正确'],
+      ['id=1', '页面参数格式不正确'],
+    ];
+    for (const [fm, message] of cases) expect(await appCode(STORE_HOME_PAGE, fm), fm).toMatchObject({ code: 400, message });
+    expect(await count(t, 'app_codes')).toBe(1);
   });
 });

@@ -50,6 +50,7 @@ describe('a real shop (DEMO_MODE=off)', () => {
 
   it('refuses a database that holds the demo shop, and leaves it as it was', async () => {
     t = await startTestApp();
+    const users = await count('users');
     const { db, dialect } = openDatabase(t.config.database);
     try {
       const seeding = seedIfEmpty(db, dialect, { ...t.config, demoMode: 'off' }, passwordHasher({ N: 2 ** 10, r: 8, p: 1 }), Date.now());
@@ -58,7 +59,7 @@ describe('a real shop (DEMO_MODE=off)', () => {
     } finally {
       await db.destroy();
     }
-    expect(await count('users')).toBe(2);
+    expect(await count('users')).toBe(users);
   });
 });
 

@@ -70,8 +70,8 @@ describe('/api/oauthUserBind', () => {
     const unionid = await freshWechat();
     const code = await codeFor(t, NEW_PHONE, 1);
     const res = await t.post('/api/oauthUserBind', { phone: NEW_PHONE, sms_code: code, unionid });
-    expect(res).toMatchObject({ code: 200, data: { user_id: 3 } });
-    expect(await t.sql(`select phone from users where id = 3`)).toEqual([{ phone: NEW_PHONE }]);
+    expect(res.code).toBe(200);
+    expect(await t.sql(`select phone from users where id = ${Number(res.data!.user_id)}`)).toEqual([{ phone: NEW_PHONE }]);
   });
 
   it('links to an existing account and takes the code as a number without its leading zeros', async () => {

@@ -591,6 +591,70 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('notices_published').on('notices').columns(['withdrawn_at', 'created_at', 'id']).execute();
       },
     },
+    '0018_stores': {
+      async up(db: Kysely<unknown>) {
+        // A distributor's store, made on first use. Rates are kept in hundredths (100 = 1 point per yuan).
+        await withId(db.schema.createTable('stores'), dialect)
+          .addColumn('owner_id', 'integer', (c) => c.notNull().unique().references('users.id'))
+          .addColumn('name', 'varchar(64)', (c) => c.notNull())
+          .addColumn('logo', 'varchar(512)', (c) => c.notNull().defaultTo(''))
+          .addColumn('give_rate', 'integer', (c) => c.notNull().defaultTo(100))
+          .addColumn('cost_rate', 'integer', (c) => c.notNull().defaultTo(100))
+          .addColumn('banner', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('price_status', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('freight_type', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('corporate_name', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+          .addColumn('phone', 'varchar(20)', (c) => c.notNull().defaultTo(''))
+          .addColumn('corporate_address', 'varchar(120)', (c) => c.notNull().defaultTo(''))
+          .addColumn('code', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+          // Kept beside the amounts so that one conditional update holds the limit under races.
+          .addColumn('amount_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        // A user belongs to one store at most.
+        await withId(db.schema.createTable('store_members'), dialect)
+          .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().unique().references('users.id'))
+          .addColumn('user_note', 'varchar(20)', (c) => c.notNull().defaultTo(''))
+          .addColumn('points', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`points >= 0`))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('store_members_store').on('store_members').columns(['store_id', 'created_at', 'id']).execute();
+
+        await withId(db.schema.createTable('points_records'), dialect)
+          .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('status', 'integer', (c) => c.notNull().check(sql`status in (1, 2)`))
+          .addColumn('points', 'bigint', (c) => c.notNull())
+          // What a credit took from the owner's reserve fund, in cents; 0 for a use.
+          .addColumn('reserve_cents', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('trade_no', 'varchar(32)', (c) => c.notNull().unique())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('points_records_store').on('points_records').columns(['store_id', 'created_at', 'id']).execute();
+        await db.schema.createIndex('points_records_store_status').on('points_records').columns(['store_id', 'status', 'created_at', 'id']).execute();
+        await db.schema.createIndex('points_records_member').on('points_records').columns(['store_id', 'user_id', 'status', 'created_at']).execute();
+        await db.schema.createIndex('points_records_member_time').on('points_records').columns(['store_id', 'user_id', 'created_at', 'id']).execute();
+
+        // One row per store, user and day of the shop's time zone, holding that day's latest visit.
+        await withId(db.schema.createTable('store_visits'), dialect)
+          .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('day', 'varchar(10)', (c) => c.notNull())
+          .addColumn('visited_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('store_visits_store_user_day', ['store_id', 'user_id', 'day'])
+          .execute();
+        await db.schema.createIndex('store_visits_day').on('store_visits').columns(['store_id', 'day', 'visited_at']).execute();
+        await db.schema.createIndex('store_visits_user').on('store_visits').columns(['store_id', 'user_id', 'visited_at']).execute();
+
+        await withId(db.schema.createTable('store_amounts'), dialect)
+          .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
+          .addColumn('cents', 'integer', (c) => c.notNull())
+          .addUniqueConstraint('store_amounts_store_cents', ['store_id', 'cents'])
+          .execute();
+      },
+    },
   };
 }
 

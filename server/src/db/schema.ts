@@ -559,6 +559,67 @@ export interface NoticesTable {
   withdrawn_at: number | null;
 }
 
+/** A distributor's store; rates in hundredths of a point per yuan. */
+export interface StoresTable {
+  id: Generated<number>;
+  owner_id: number;
+  /** The owner's name, shown as the store's title. */
+  name: string;
+  logo: Generated<string>;
+  give_rate: Generated<number>;
+  cost_rate: Generated<number>;
+  /** JSON list of stored picture paths. */
+  banner: Generated<string>;
+  price_status: Generated<number>;
+  freight_type: Generated<number>;
+  corporate_name: Generated<string>;
+  phone: Generated<string>;
+  corporate_address: Generated<string>;
+  code: Generated<string>;
+  /** How many common amounts the store has. */
+  amount_count: Generated<number>;
+  created_at: number;
+}
+
+/** A user attached to a store: one store per user; points in hundredths. */
+export interface StoreMembersTable {
+  id: Generated<number>;
+  store_id: number;
+  user_id: number;
+  user_note: Generated<string>;
+  points: Generated<number>;
+  created_at: number;
+}
+
+/** A points trade of a store with a member: `status` 1 credited, 2 used; points in hundredths. */
+export interface PointsRecordsTable {
+  id: Generated<number>;
+  store_id: number;
+  user_id: number;
+  status: number;
+  points: number;
+  /** Cents a credit took from the owner's reserve fund. */
+  reserve_cents: Generated<number>;
+  trade_no: string;
+  created_at: number;
+}
+
+/** A user's visits to a store on one day ("YYYY-MM-DD" in the shop's time zone): the latest. */
+export interface StoreVisitsTable {
+  id: Generated<number>;
+  store_id: number;
+  user_id: number;
+  day: string;
+  visited_at: number;
+}
+
+/** A common recharge amount of a store. */
+export interface StoreAmountsTable {
+  id: Generated<number>;
+  store_id: number;
+  cents: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -603,6 +664,11 @@ export interface Database {
   notices: NoticesTable;
   app_settings: AppSettingsTable;
   phone_checks: PhoneChecksTable;
+  stores: StoresTable;
+  store_members: StoreMembersTable;
+  points_records: PointsRecordsTable;
+  store_visits: StoreVisitsTable;
+  store_amounts: StoreAmountsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -620,3 +686,4 @@ export type MembershipRow = Selectable<MembershipsTable>;
 export type WithdrawalRow = Selectable<WithdrawalsTable>;
 export type CardCouponBatchRow = Selectable<CardCouponBatchesTable>;
 export type UserCardCouponRow = Selectable<UserCardCouponsTable>;
+export type StoreRow = Selectable<StoresTable>;

@@ -10,6 +10,7 @@ import { seedDemoMembership } from './demo-membership';
 import { seedDemoNotices } from './demo-notices';
 import { pictureWriter } from './demo-pictures';
 import { seedDemoReviews } from './demo-reviews';
+import { seedDemoStore } from './demo-store';
 import { seedDemoTraces } from './demo-traces';
 import { seedDemoWallet } from './demo-wallet';
 import type { DialectName } from './dialect';
@@ -156,7 +157,7 @@ export async function seedIfEmpty(
         distribution: Distribution.distributor,
         created_at: now,
       })
-      .returning('id')
+      .returningAll()
       .executeTakeFirstOrThrow();
     await trx
       .insertInto('oauth_accounts')
@@ -179,6 +180,7 @@ export async function seedIfEmpty(
     await seedDemoMembership(trx, distributor.id, picture, now, config.timeZone);
     await seedDemoWallet(trx, dialect, config, shopper.id, now);
     await seedDemoNotices(trx, now);
+    await seedDemoStore(trx, dialect, distributor, shopper.id, picture, now, config.timeZone);
   });
 
   const generated = [

@@ -2,12 +2,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import QRCode from 'qrcode';
-import { GOODS_DETAIL_PAGE, type BodyOf, type DataOf, type getAppCode } from '@quenvik/contract';
+import { GOODS_DETAIL_PAGE, STORE_HOME_PAGE, type BodyOf, type DataOf, type getAppCode } from '@quenvik/contract';
 import type { AppContext } from '../../context';
 import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
 import { pictureUrl } from '../../util/picture';
 import { goodsOnSale } from '../catalogue/queries';
+import { isDistributor, NO_SUCH_STORE } from '../distribution/store';
 
 export const QRCODE_DIR = 'qrcode';
 
@@ -28,6 +29,16 @@ export function goodsIdOfFm(fm: string): number | null {
 /** The app's own address of a goods: loaded in a phone's browser it opens that goods' detail. */
 export const goodsDetailAddress = (publicUrl: string, goodsId: number) =>
   `${publicUrl}/#/pagehome/GoodsDetail/GoodsDetail?id=${goodsId}`;
+
+/** The store owner named by a store's `fm` ("user_id=7"); null when `fm` is anything else. */
+export function storeOwnerOfFm(fm: string): number | null {
+  const match = /^user_id=([0-9]{1,10})$/.exec(fm);
+  const id = Number(match?.[1]);
+  return match && isRowId(id) ? id : null;
+}
+
+/** The app's own address of a store: its home page, opened as that store's. */
+export const storeHomeAddress = (publicUrl: string, ownerId: number) => `${publicUrl}/#/${STORE_HOME_PAGE}?user_id=${ownerId}`;
 
 // Drawings under way, per running app.
 const drawings = new WeakMap<AppContext, Map<string, Promise<string>>>();
@@ -77,12 +88,25 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-/** QR-code pictures for a page of the app; only the goods detail of a goods on sale has one. */
+/** The address a QR code of `page` with `fm` encodes, once what it names is checked. */
+async function codeTarget(ctx: AppContext, page: string, fm: string): Promise<string> {
+  if (page === GOODS_DETAIL_PAGE) {
+    const goodsId = goodsIdOfFm(fm);
+    if (goodsId === null) throw new Refusal('页面参数格式不正确');
+    await goodsOnSale(ctx.db, goodsId);
+    return goodsDetailAddress(ctx.config.publicUrl, goodsId);
+  }
+  if (page === STORE_HOME_PAGE) {
+    const ownerId = storeOwnerOfFm(fm);
+    if (ownerId === null) throw new Refusal('页面参数格式不正确');
+    if (!(await isDistributor(ctx.db, ownerId))) throw new Refusal(NO_SUCH_STORE);
+    return storeHomeAddress(ctx.config.publicUrl, ownerId);
+  }
+  throw new Refusal('不支持该页面的二维码');
+}
+
+/** QR-code pictures for a page of the app: the goods detail of a goods on sale, or a store's home page. */
 export async function appCodes(ctx: AppContext, body: BodyOf<typeof getAppCode>): Promise<DataOf<typeof getAppCode>> {
-  if (body.page !== GOODS_DETAIL_PAGE) throw new Refusal('不支持该页面的二维码');
-  const goodsId = goodsIdOfFm(body.fm);
-  if (goodsId === null) throw new Refusal('页面参数格式不正确');
-  await goodsOnSale(ctx.db, goodsId);
-  const file = await pictureFor(ctx, goodsDetailAddress(ctx.config.publicUrl, goodsId));
+  const file = await pictureFor(ctx, await codeTarget(ctx, body.page, body.fm));
   return { app_code_urls: [pictureUrl(ctx.config.publicUrl, `uploads/${QRCODE_DIR}/${file}`)] };
 }

@@ -17,6 +17,7 @@ const CAUSE_LABEL: Record<string, string> = {
   withdraw: '提现单号',
   withdraw_back: '提现单号',
   vip_pay: '会员订单号',
+  points_credit: '积分充值单号',
 };
 
 /** The entry in the shopper's words, naming the number of its cause when it has one. */
