@@ -21,6 +21,7 @@ import {
   richTextUrl,
   searchResultsUrl,
   subOrderUrl,
+  vipDetailUrl,
   visitorRecordUrl,
   wdTypeUrl,
   withdrawalUrl,
@@ -219,6 +220,33 @@ describe('tap targets', () => {
       await check(phone, pages.pointsRecord, pages.pointsRecord, width);
       await check(phone, visitorRecordUrl(1), pages.visitorRecord, width);
     }
+  });
+
+  it('are at least 44 × 44 on the distributor’s dashboard, its popup, members and common amounts', { timeout: 120_000 }, async () => {
+    const phone = await app.distributor();
+    const token = await tokenOf(phone);
+    const { list } = await data<{ list: { data: { id: number }[] } }>(app.server, '/api/distribution/userLog', { page: 1, limit: 1 }, token);
+    for (const width of [undefined, 360]) {
+      await check(phone, pages.distribution, pages.distribution, width);
+      await phone.top().locator('.distribution-avatar').first().tap();
+      await phone.top().locator('.distribution-tile').first().tap();
+      await phone.top().locator('.distribution-recharge-button').tap();
+      await shows(phone.top().locator('.surerecharge').filter({ visible: true }));
+      await checkHere(phone, 'the recharge popup');
+      await check(phone, pages.vipManage, pages.vipManage, width);
+      await check(phone, vipDetailUrl(list.data[0]!.id), pages.vipDetail, width);
+      await phone.tap('扣除积分');
+      await shows(phone.top().locator('.surerecharge').filter({ visible: true }));
+      await checkHere(phone, 'the deduction popup');
+      await check(phone, pages.commonAmounts, pages.commonAmounts, width);
+    }
+    // The dialog opens only while the store has room for one more amount.
+    const amounts = (await data<{ list: { id: number }[] }>(app.server, '/api/distribution/numList', {}, token)).list;
+    if (amounts.length >= 6) await data(app.server, '/api/distribution/numDel', { id: amounts[0]!.id }, token);
+    await check(phone, pages.commonAmounts, pages.commonAmounts);
+    await phone.tap('新增常用金额');
+    await shows(phone.page.locator('.van-dialog').filter({ visible: true }));
+    await checkHere(phone, 'the new amount dialog');
   });
 
   it('are at least 44 × 44 on a phone 360 points wide', async () => {

@@ -27,6 +27,7 @@ export function recordingUi() {
     },
     hideLoading: () => void (rec.loading = null),
     dialog: async () => true,
+    prompt: async () => null,
   };
   return { rec, impl };
 }
@@ -47,6 +48,28 @@ const QUIET: Record<string, unknown> = {
     wallet: { balance: '0.00', integral: '0.00' },
   },
   '/api/order/buyOrderList': { list: { data: [], total: 0 } },
+  '/api/distribution/index': {
+    shop_info: {
+      id: 1,
+      name: '演示店主',
+      logo: '',
+      visitor_count: 0,
+      user_count: 0,
+      give_rate: 1,
+      cost_rate: 1,
+      banner: [],
+      price_status: 0,
+      freight_type: 1,
+      corporate_name: '',
+      phone: '',
+      corporate_address: '',
+      code: '',
+    },
+    num: { today_visitor_count: 0 },
+    wallet: { reserve_fund: '0.00', daily_credit: '0.00', days_left: null },
+  },
+  '/api/distribution/userLog': { list: { data: [], total: 0 } },
+  '/api/distribution/numList': { list: [] },
 };
 
 /** A back-end at the transport interface: answers by path, records every request. */

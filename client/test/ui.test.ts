@@ -36,3 +36,28 @@ describe('one toast at a time', () => {
     await vi.waitFor(() => expect(onScreen()).toEqual([]));
   });
 });
+
+describe('text dialog', () => {
+  const shownDialog = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((el) => el.style.display !== 'none');
+
+  // One test: Vant keeps a single dialog, which the cleanup between tests would take from the page.
+  it('answers the text as typed (cut at maxlength) when confirmed, and null when cancelled', async () => {
+    const ui = vantUi();
+    for (const [button, answer] of [
+      ['.van-dialog__confirm', ' 30000'],
+      ['.van-dialog__cancel', null],
+    ] as const) {
+      const answered = ui.prompt({ title: '新增常用金额', placeholder: '请输入金额', maxlength: 6 });
+      await vi.waitFor(() => expect(shownDialog()).toBeDefined());
+      const dialog = shownDialog()!;
+      expect(dialog.querySelector('.van-dialog__header')!.textContent).toBe('新增常用金额');
+      const input = dialog.querySelector('input')!;
+      expect([input.placeholder, input.value]).toEqual(['请输入金额', '']);
+      input.value = ' 30000 ';
+      input.dispatchEvent(new Event('input'));
+      dialog.querySelector<HTMLElement>(button)!.click();
+      expect(await answered).toBe(answer);
+      await vi.waitFor(() => expect(shownDialog()).toBeUndefined());
+    }
+  });
+});

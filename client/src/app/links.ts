@@ -55,10 +55,17 @@ export const pages = {
   cardSubOrder: 'pages/User/Coupon/SubOrder',
   vip: 'pages/User/Vip',
   distribution: 'pages/User/DistributionCenter/DistributionCenter',
-  reserveFund: 'pages/User/DistributionCenter/ReserveFund',
-  accountInfo: 'pages/User/DistributionCenter/AccountInfo',
-  pointsRecord: 'pages/User/DistributionCenter/PointsRecord',
   visitorRecord: 'pages/User/DistributionCenter/VisitorRecord',
+  vipManage: 'pages/User/DistributionCenter/VipManage',
+  vipDetail: 'pages/User/DistributionCenter/VipDetail',
+  reserveFund: 'pages/User/DistributionCenter/ReserveFund',
+  pointsRecord: 'pages/User/DistributionCenter/PointsRecord',
+  commonAmounts: 'pages/User/DistributionCenter/CommonAmountManagement',
+  onlinePointShop: 'pages/User/DistributionCenter/OnlinePointShop',
+  bannerManage: 'pages/User/DistributionCenter/BannerManage',
+  accountInfo: 'pages/User/DistributionCenter/AccountInfo',
+  storeSettings: 'pages/User/DistributionCenter/Set',
+  microPoster: 'pages/User/DistributionCenter/MicroPoster/MicroPoster',
 } as const satisfies Record<string, RoutePath>;
 
 type QueryValue = string | number | undefined;
@@ -126,4 +133,12 @@ export const wdTypeUrl = (choose: boolean) => link(pages.wdType, { isChoose: cho
 export const cardCouponDetailUrl = (id: number) => link(pages.cardCouponDetail, { id });
 export const cardSubOrderUrl = (id: number | string) => link(pages.cardSubOrder, { id });
 
+
+/** The store's visitors on tab `type`: 0 today's, 1 all; no `type` is the first tab. */
 export const visitorRecordUrl = (type?: 0 | 1) => link(pages.visitorRecord, { type });
+
+/** A member of the distributor's store, `id` its id within the store. */
+export const vipDetailUrl = (id: number) => link(pages.vipDetail, { id });
+
+/** The store's points shop on tab `tab`: 0 its goods, 1 the goods to choose from. */
+export const onlinePointShopUrl = (tab: 0 | 1) => link(pages.onlinePointShop, { tab });

@@ -1,4 +1,5 @@
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import { h, ref } from 'vue';
+import { allowMultipleToast, Field, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 
 export type ToastIcon = 'none' | 'success' | 'error';
 
@@ -18,6 +19,14 @@ export interface DialogOptions {
   cancelText?: string;
 }
 
+export interface PromptOptions {
+  title: string;
+  placeholder?: string;
+  maxlength?: number;
+  confirmText?: string;
+  cancelText?: string;
+}
+
 /** Toasts, the one loading indicator of the app, and modal dialogs. */
 export interface Ui {
   toast(options: ToastOptions): void;
@@ -25,6 +34,8 @@ export interface Ui {
   hideLoading(): void;
   /** Resolves true when confirmed, false when cancelled. */
   dialog(options: DialogOptions): Promise<boolean>;
+  /** A dialog with one text field, empty at start: resolves the text as typed when confirmed, null when cancelled. */
+  prompt(options: PromptOptions): Promise<string | null>;
 }
 
 const toastTypes = { none: 'text', success: 'success', error: 'fail' } as const;
@@ -78,6 +89,24 @@ export function vantUi(): Ui {
         return true;
       } catch {
         return false;
+      }
+    },
+    async prompt({ title, placeholder = '', maxlength, confirmText = '确定', cancelText = '取消' }) {
+      const text = ref('');
+      const field = () =>
+        h(Field, {
+          class: 'app-prompt-field',
+          modelValue: text.value,
+          placeholder,
+          maxlength,
+          autofocus: true,
+          'onUpdate:modelValue': (value: string) => (text.value = value),
+        });
+      try {
+        await showConfirmDialog({ title, message: field, confirmButtonText: confirmText, cancelButtonText: cancelText });
+        return text.value;
+      } catch {
+        return null;
       }
     },
   };
