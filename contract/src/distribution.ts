@@ -212,14 +212,129 @@ export const visitorLog = endpoint(
   Type.Object({ list: Type.Object({ data: Type.Array(VisitorRecord), total: Type.Integer() }) }),
 );
 
+/** The code a saved poster carries in its address (`poster=<code>`), telling which poster was scanned. */
+export const PosterCode = Type.String({ title: '海报', pattern: '^[A-Za-z0-9_-]{8,32}$' });
+
 /**
- * The caller opened the app through the store of the owner `user_id` (its QR code). Records the
+ * The caller opened the app through the store of the owner `user_id` (its QR code), through the
+ * poster `poster` when its address named one; a poster of another store is ignored. Records the
  * day's visit; a caller who belongs to no store yet becomes its member. `member`: whether the
  * caller is now a member of that store.
  */
 export const storeVisit = endpoint(
   '/api/store/visit',
   true,
-  Type.Object({ user_id: IntLike('店铺', 1) }),
+  Type.Object({ user_id: IntLike('店铺', 1), poster: Type.Optional(PosterCode) }),
   Type.Object({ member: Type.Boolean() }),
 );
+
+// The store's settings, one at a time. Each refuses an empty value with the text the settings
+// page shows for it.
+
+/** `img`: an upload of the owner's ("uploads/…"), or the store's logo as it is. */
+export const updateLogo = endpoint('/api/distribution/updateLogo', true, Type.Object({ img: OneLineText('店铺头像', { maxLength: 255 }) }), Empty);
+
+export const updatePrice = endpoint(
+  '/api/distribution/updatePrice',
+  true,
+  Type.Object({ price_status: IntLike('参考价', PriceStatus.hidden, PriceStatus.shown) }),
+  Empty,
+);
+
+export const MAX_CORPORATE_NAME_LENGTH = 30;
+export const corporateName = endpoint(
+  '/api/distribution/corporateName',
+  true,
+  Type.Object({ corporate_name: OneLineText('商城名称', { maxLength: MAX_CORPORATE_NAME_LENGTH }) }),
+  Empty,
+);
+
+export const MAX_OWNER_NAME_LENGTH = 20;
+export const updateName = endpoint(
+  '/api/distribution/updateName',
+  true,
+  Type.Object({ name: OneLineText('负责人名称', { maxLength: MAX_OWNER_NAME_LENGTH }) }),
+  Empty,
+);
+
+/** The store's contact phone: digits only, as the numeric field allows, at most 11. */
+export const MAX_STORE_PHONE_LENGTH = 11;
+export const storePhone = endpoint(
+  '/api/distribution/phone',
+  true,
+  Type.Object({ phone: OneLineText('联系方式', { maxLength: MAX_STORE_PHONE_LENGTH }) }),
+  Empty,
+);
+
+export const MAX_CORPORATE_ADDRESS_LENGTH = 100;
+export const updateAddress = endpoint(
+  '/api/distribution/updateAddress',
+  true,
+  Type.Object({ corporate_address: OneLineText('商家地址', { maxLength: MAX_CORPORATE_ADDRESS_LENGTH }) }),
+  Empty,
+);
+
+export const updateFreight = endpoint(
+  '/api/distribution/updateFreight',
+  true,
+  Type.Object({ freight_type: IntLike('运费', FreightType.merchant, FreightType.memberPoints) }),
+  Empty,
+);
+
+/** The highest exchange ratio, in points per yuan. */
+export const MAX_COST_RATE = 10_000;
+
+/** The exchange ratio as typed: a positive number of points per yuan, at most two decimals. */
+export const updateCost = endpoint(
+  '/api/distribution/updateCost',
+  true,
+  Type.Object({ cost_rate: Type.Union([Type.Number(), OneLineText('兑换比例', { maxLength: 20 })], { title: '兑换比例' }) }),
+  Empty,
+);
+
+/** The business licence number: letters and digits. */
+export const MAX_LICENCE_CODE_LENGTH = 30;
+export const updateCode = endpoint(
+  '/api/distribution/updateCode',
+  true,
+  Type.Object({ code: OneLineText('营业执照编码', { maxLength: MAX_LICENCE_CODE_LENGTH }) }),
+  Empty,
+);
+
+export const MAX_STORE_BANNERS = 6;
+
+/**
+ * The store's complete banner list, in order: each path ("uploads/…") an upload of the owner's
+ * or one of the store's banners as they are.
+ */
+export const storeBanner = endpoint(
+  '/api/distribution/banner',
+  true,
+  Type.Object({ img: Type.Array(OneLineText('轮播图', { minLength: 1, maxLength: 255 }), { maxItems: MAX_STORE_BANNERS }) }),
+  Empty,
+);
+
+/** The kinds of saved posters, as `poster` of `/api/home/getAppCode` asks for one. */
+export const PosterKind = { code: 1, store: 2, goods: 3 } as const;
+
+/** What one poster of the store brought. */
+export const PosterStat = Type.Object({
+  id: Type.Integer(),
+  /** `PosterKind` */
+  kind: Type.Integer(),
+  /** The goods of a goods poster; null for the others. */
+  goods: Type.Union([Type.Object({ id: Type.Integer(), name: Type.String(), thumb: Type.String() }), Type.Null()]),
+  /** Visits through the poster: one per user and day. */
+  scans: Type.Integer(),
+  /** Users who became members of the store through the poster. */
+  members: Type.Integer(),
+  /** Paid goods orders of users within 7 days after they scanned the poster. */
+  orders: Type.Integer(),
+  created_at: Type.String(),
+});
+
+/** The days after a scan in which a user's orders count for the poster. */
+export const POSTER_ORDER_DAYS = 7;
+
+/** The store's posters, most scanned first. */
+export const posterStats = endpoint('/api/distribution/posterStats', true, Empty, Type.Object({ list: Type.Array(PosterStat) }));

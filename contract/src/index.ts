@@ -15,6 +15,7 @@ import * as orders from './orders';
 import * as payment from './payment';
 import * as profile from './profile';
 import * as phone from './phone';
+import * as pointsShop from './pointsShop';
 import * as sandbox from './sandbox';
 import * as tradeOrders from './tradeOrders';
 import * as wallet from './wallet';
@@ -39,12 +40,13 @@ export * from './orders';
 export * from './payment';
 export * from './profile';
 export * from './phone';
+export * from './pointsShop';
 export * from './sandbox';
 export * from './runtime';
 export * from './wallet';
 export * from './tradeOrders';
 
-const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...cardCoupon, ...distribution, ...order, ...orders, ...media, ...notice, ...payment, ...phone, ...profile, ...sandbox, ...tradeOrders, ...wallet };
+const all = { ...account, ...content, ...center, ...catalogue, ...goods, ...cart, ...address, ...coupon, ...cardCoupon, ...distribution, ...order, ...orders, ...media, ...notice, ...payment, ...phone, ...pointsShop, ...profile, ...sandbox, ...tradeOrders, ...wallet };
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint ? K : never]: M[K] };
 type Defs = EndpointsOf<typeof all>;

@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import { endpoint } from './envelope';
-import { OneLineText } from './fields';
+import { IntLike, OneLineText } from './fields';
+import { PosterKind } from './distribution';
 
 /** The mini-program page of the goods detail, the one `page` that has a QR code. */
 export const GOODS_DETAIL_PAGE = 'pages/index/GoodsDetail';
@@ -15,6 +16,11 @@ export const getAppCode = endpoint(
   Type.Object({
     page: OneLineText('页面', { minLength: 1, maxLength: 128 }),
     fm: OneLineText('页面参数', { minLength: 1, maxLength: 128 }),
+    /**
+     * `PosterKind`: the code goes on a poster the store owner saves. Asked by the owner of the
+     * store `fm` names, the code carries that poster's own code, so its scans are counted.
+     */
+    poster: Type.Optional(IntLike('海报', PosterKind.code, PosterKind.goods)),
   }),
   /** Full addresses of PNG pictures; the first is the share code. */
   Type.Object({ app_code_urls: Type.Array(Type.String(), { minItems: 1 }) }),
