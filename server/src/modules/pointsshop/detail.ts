@@ -5,7 +5,7 @@ import { Refusal } from '../../http/errors';
 import { formatMoney } from '../../util/money';
 import { pictureList } from '../catalogue/service';
 import { ownStore } from '../distribution/store';
-import { NO_SUCH_GOODS, offeredInPool, purchasePrice, stockOfGoods } from './pool';
+import { NO_SUCH_GOODS, offeredInPool, purchasePrice, stockOfGoods } from './goods';
 
 /** A goods that the pool offers or that the store's shop holds, as its owner sees it. */
 export async function shopGoodsDetail(ctx: AppContext, user: UserRow, body: BodyOf<typeof onlineGoodsDetail>): Promise<DataOf<typeof onlineGoodsDetail>> {

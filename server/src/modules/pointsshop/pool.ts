@@ -19,17 +19,6 @@ import { pictureUrl } from '../../util/picture';
 import { likeContaining } from '../distribution/members';
 import { ownStore } from '../distribution/store';
 
-export const NO_SUCH_GOODS = '商品不存在';
-
-/** Whether the goods `g`, left-joined to its pool row `p`, is offered to stores: in the pool and sold by the platform. */
-export const offeredInPool = () => sql<boolean>`(p.id is not null and g.on_sale = ${OnSale.on})`;
-
-/** The stock of all specs of the goods `g`. */
-export const stockOfGoods = () => sql<number>`(select coalesce(sum(s.stock), 0) from goods_specs as s where s.goods_id = g.id)`;
-
-/** What the store pays for `g`: its pool price, or, once it left the pool, the platform's own price. */
-export const purchasePrice = () => sql<number>`coalesce(p.price_level, g.price)`;
-
 /** The classes of the tree under the class `topId` (itself included), for goods hung at any level of it. */
 function classesUnder(db: Db, topId: number) {
   return db

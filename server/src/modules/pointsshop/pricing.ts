@@ -8,7 +8,7 @@ import { formatMoney } from '../../util/money';
 import { pictureUrl } from '../../util/picture';
 import { typedHundredths, type AmountTexts } from '../distribution/amounts';
 import { ownStore, RATE_SCALE } from '../distribution/store';
-import { NO_SUCH_GOODS, offeredInPool, purchasePrice } from './pool';
+import { NO_SUCH_GOODS, offeredInPool, purchasePrice } from './goods';
 
 export const POINTS_TEXTS: AmountTexts = { empty: '请输入积分', bad: '请输入正确的积分' };
 

@@ -9,7 +9,7 @@ import { pagedList, pageWindow } from '../../util/paging';
 import { pictureUrl } from '../../util/picture';
 import { likeContaining } from '../distribution/members';
 import { ownStore } from '../distribution/store';
-import { NO_SUCH_GOODS, offeredInPool, purchasePrice, stockOfGoods } from './pool';
+import { NO_SUCH_GOODS, offeredInPool, purchasePrice, stockOfGoods } from './goods';
 
 export const NOT_OFFERED = '商品已下架，无法上架';
 
