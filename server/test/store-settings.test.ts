@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FreightType, MAX_STORE_BANNERS, PriceStatus } from '@quenvik/contract';
+import { FreightType, MAX_STORE_BANNERS, PosterKind, PriceStatus } from '@quenvik/contract';
 import { NOT_A_DISTRIBUTOR } from '../src/modules/distribution/store';
-import { startTestApp, type TestApp } from './helper';
+import { DISTRIBUTOR, loginAs, startTestApp, type TestApp } from './helper';
 import { addShopper, testDb } from './checkout-fixtures';
 import type { Db } from './order-fixtures';
 import { uploadedPicture } from './media-fixtures';
@@ -131,6 +131,26 @@ describe('store banners', () => {
     expect((await shopInfo(owner)).banner).toEqual(before);
     // Six is the limit, not above it.
     expect((await banners(owner, mine.slice(0, MAX_STORE_BANNERS))).code).toBe(200);
+  });
+});
+
+describe('the demo store', () => {
+  it('has its settings filled in, and banners and a logo its owner may keep', async () => {
+    const owner = { id: 0, token: await loginAs(t, DISTRIBUTOR) };
+    const info = await shopInfo(owner);
+    expect([info.banner.length, info.cost_rate, info.price_status]).toEqual([3, 2, PriceStatus.shown]);
+    expect([info.corporate_name, info.phone, info.corporate_address, info.code].every((v) => typeof v === 'string' && v !== '')).toBe(true);
+    expect(info.logo.startsWith(`${PUBLIC}/uploads/`)).toBe(true);
+
+    await ok(t, owner, '/api/distribution/updateLogo', { img: cutDown(info.logo) });
+    const reordered = [info.banner[2]!, info.banner[0]!];
+    await ok(t, owner, '/api/distribution/banner', { img: reordered.map(cutDown) });
+    expect((await shopInfo(owner)).banner).toEqual(reordered);
+
+    const posters = (await ok<{ list: { kind: number; scans: number; members: number }[] }>(t, owner, '/api/distribution/posterStats')).list;
+    expect(posters.map((p) => p.kind).sort()).toEqual([PosterKind.code, PosterKind.store]);
+    expect(posters.reduce((n, p) => n + p.members, 0)).toBe(1);
+    expect(posters.every((p) => p.scans > 0)).toBe(true);
   });
 });
 
