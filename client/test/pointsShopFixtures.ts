@@ -10,12 +10,12 @@ export const PRICE = '/api/onlinegoods/goodOnSaleAdd';
 export const DETAIL = '/api/onlinegoods/goodsDetail';
 
 export const shopGoods = (id: number, fields: Record<string, unknown> = {}) => ({
+  status: OnlineGoodsStatus.onSale as number,
   good_id: id,
   goods: { thumb: `http://shop.test/g${id}.jpg`, name: `商品${id}`, stock: 8 },
   integral: '120.50',
   price: '10.00',
   show_price: '39.90',
-  status: OnlineGoodsStatus.onSale,
   is_sort: 3,
   redeemed_num: 2,
   ...fields,
