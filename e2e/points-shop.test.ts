@@ -64,9 +64,11 @@ describe('the points shop', () => {
     ]);
 
     await phone.top().getByRole('tab', { name: '线上兑换商品' }).tap();
-    await searchFor(phone, names[0]!);
-    await shows(card(phone, names[0]!).getByText(`${number(priced[0]!.score)}积分`, { exact: true }));
-    await shows(card(phone, names[0]!).getByText('已上架', { exact: true }));
+    for (const i of [1, 0]) {
+      await searchFor(phone, names[i]!);
+      await shows(card(phone, names[i]!).getByText(`${number(priced[i]!.score)}积分`, { exact: true }));
+      await shows(card(phone, names[i]!).getByText('已上架', { exact: true }));
+    }
 
     await phone.tap('管理');
     await card(phone, names[0]!).locator('.pointshop1-mark').tap();
