@@ -9,10 +9,13 @@ import {
   cardSubOrderUrl,
   changePhoneUrl,
   editAddressUrl,
+  editGoodsUrl,
+  goodDetailUrl,
   getCodeUrl,
   goodsDetailUrl,
   goodsListUrl,
   loginBindUrl,
+  onlinePointShopUrl,
   orderDetailUrl,
   ordersUrl,
   pages,
@@ -247,6 +250,36 @@ describe('tap targets', () => {
     await phone.tap('新增常用金额');
     await shows(phone.page.locator('.van-dialog').filter({ visible: true }));
     await checkHere(phone, 'the new amount dialog');
+  });
+
+  it('are at least 44 × 44 on the points shop, its pickers, goods pricing and goods detail', { timeout: 180_000 }, async () => {
+    const phone = await app.distributor();
+    const token = await tokenOf(phone);
+    const { class1 } = await data<{ class1: { id: number }[] }>(app.server, '/api/onlinegoods/index', {}, token);
+    const pool = (await data<{ list: { data: { id: number }[] } }>(app.server, '/api/onlinegoods/goodsList', { class_id: class1[0]!.id, page: 1, limit: 2 }, token)).list.data;
+    const ids = pool.map((g) => g.id);
+    const picker = (selector: string) => shows(phone.top().locator(selector).filter({ visible: true }));
+    for (const width of [undefined, 360]) {
+      await check(phone, onlinePointShopUrl(0), pages.onlinePointShop, width);
+      await phone.tap('管理');
+      await checkHere(phone, 'the points shop in edit mode');
+      await phone.top().locator('.point-shop-status').tap();
+      await picker('.pointshop1-status-picker');
+      await checkHere(phone, 'the sale-state picker');
+
+      await check(phone, onlinePointShopUrl(1), pages.onlinePointShop, width);
+      await phone.top().getByRole('button', { name: '未选择' }).first().tap();
+      await checkHere(phone, 'the choose area with a selection');
+      await phone.top().getByText('折扣', { exact: true }).tap();
+      await picker('.pointshop3-picker');
+      await checkHere(phone, 'the discount picker');
+
+      await check(phone, editGoodsUrl(ids), pages.editGoods, width);
+      await phone.top().locator('.edit-goods-help').first().tap();
+      await picker('.edit-goods-help-popup');
+      await checkHere(phone, 'the sort help');
+      await check(phone, goodDetailUrl(ids[0]!), pages.goodDetail, width);
+    }
   });
 
   it('are at least 44 × 44 on a phone 360 points wide', async () => {

@@ -70,6 +70,10 @@ const QUIET: Record<string, unknown> = {
   },
   '/api/distribution/userLog': { list: { data: [], total: 0 } },
   '/api/distribution/numList': { list: [] },
+  '/api/onlinegoods/onlineGoodsList': { list: { data: [], total: 0 } },
+  '/api/onlinegoods/index': { class1: [] },
+  '/api/onlinegoods/goodsList': { list: { data: [], total: 0 } },
+  '/api/onlinegoods/goodOnSale': { rate: 1, list: [] },
 };
 
 /** A back-end at the transport interface: answers by path, records every request. */

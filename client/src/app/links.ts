@@ -2,6 +2,8 @@ import type { PageUrl } from './router';
 import type { RoutePath } from './routes';
 import type { BuyItem } from '../api/buyList';
 import type { PosterInfo } from '../pagehome/goodsPoster';
+import type { Static } from 'typebox';
+import type { OnlineGoodsRecord as OnlineGoodsSchema } from '@quenvik/contract';
 
 /**
  * Every page the app (or a test) opens, by what it is. A page that reads a
@@ -66,7 +68,12 @@ export const pages = {
   accountInfo: 'pages/User/DistributionCenter/AccountInfo',
   storeSettings: 'pages/User/DistributionCenter/Set',
   microPoster: 'pages/User/DistributionCenter/MicroPoster/MicroPoster',
+  microPosterDetail: 'pages/User/DistributionCenter/MicroPoster/Detail',
+  editGoods: 'pages/User/DistributionCenter/EditGoods',
+  goodDetail: 'pages/User/DistributionCenter/GoodDetail',
 } as const satisfies Record<string, RoutePath>;
+
+type OnlineGoodsRecord = Static<typeof OnlineGoodsSchema>;
 
 type QueryValue = string | number | undefined;
 
@@ -142,3 +149,12 @@ export const vipDetailUrl = (id: number) => link(pages.vipDetail, { id });
 
 /** The store's points shop on tab `tab`: 0 its goods, 1 the goods to choose from. */
 export const onlinePointShopUrl = (tab: 0 | 1) => link(pages.onlinePointShop, { tab });
+
+/** Pricing goods for the points shop, in the order given; `online` is 1 for every caller. */
+export const editGoodsUrl = (goodsIds: readonly number[], online = 1) =>
+  link(pages.editGoods, { online, list_arr: json(goodsIds.map((goods_id) => ({ goods_id }))) });
+
+/** A platform goods as the store owner sees it. */
+export const goodDetailUrl = (id: number) => link(pages.goodDetail, { id });
+
+export const microPosterDetailUrl = (info: OnlineGoodsRecord) => link(pages.microPosterDetail, { info: json(info) });

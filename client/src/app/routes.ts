@@ -66,6 +66,9 @@ const built: Record<string, Component | LazyPage> = {
   'pages/User/DistributionCenter/AccountInfo': lazy(() => import('../pages/User/DistributionCenter/AccountInfo.vue')),
   'pages/User/DistributionCenter/PointsRecord': lazy(() => import('../pages/User/DistributionCenter/PointsRecord.vue')),
   'pages/User/DistributionCenter/VisitorRecord': lazy(() => import('../pages/User/DistributionCenter/VisitorRecord.vue')),
+  'pages/User/DistributionCenter/OnlinePointShop': lazy(() => import('../pages/User/DistributionCenter/OnlinePointShop.vue')),
+  'pages/User/DistributionCenter/EditGoods': lazy(() => import('../pages/User/DistributionCenter/EditGoods.vue')),
+  'pages/User/DistributionCenter/GoodDetail': lazy(() => import('../pages/User/DistributionCenter/GoodDetail.vue')),
 };
 
 const route = <P extends string>(path: P, title: string, flags: Flag[] = [], navButton?: string): RouteDef<P> => ({
