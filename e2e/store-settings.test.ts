@@ -57,12 +57,15 @@ describe('the store settings', () => {
     await phone.tap('设置');
     await phone.onRoute(pages.storeSettings);
 
+    const logoShown = () => phone.top().locator('.store-set-logo img').getAttribute('src');
+    await expect.poll(logoShown).toBe(before.logo);
     const picture = await pickFile('logo.png', await drawPicture(phone, 'image/png', 5));
     const chooser = phone.page.waitForEvent('filechooser');
     await changeButton(phone, '店铺头像').tap();
     await (await chooser).setFiles(picture);
-    await expect.poll(() => phone.top().locator('.store-set-logo img').getAttribute('src')).toMatch(/\/uploads\//);
-    const logo = await phone.top().locator('.store-set-logo img').getAttribute('src');
+    await expect.poll(logoShown).not.toBe(before.logo);
+    const logo = await logoShown();
+    expect(logo).toMatch(/\/uploads\//);
     await toastGone(phone);
 
     const price = before.price_status === 1 ? '否' : '是';
