@@ -589,6 +589,8 @@ export interface StoreMembersTable {
   user_note: Generated<string>;
   points: Generated<number>;
   created_at: number;
+  /** The poster through which the member joined. */
+  poster_id: number | null;
 }
 
 /** A points trade of a store with a member: `status` 1 credited, 2 used; points in hundredths. */
@@ -613,11 +615,55 @@ export interface StoreVisitsTable {
   visited_at: number;
 }
 
+/** A poster a store owner saved (`kind` a `PosterKind`; `goods_id` 0 but on a goods poster), and the code its QR address carries. */
+export interface StorePostersTable {
+  id: Generated<number>;
+  store_id: number;
+  kind: number;
+  goods_id: number;
+  code: string;
+  created_at: number;
+}
+
+/** A user's scans of a poster on one day ("YYYY-MM-DD" in the shop's time zone): the first and the latest. */
+export interface StorePosterScansTable {
+  id: Generated<number>;
+  poster_id: number;
+  user_id: number;
+  day: string;
+  first_at: number;
+  scanned_at: number;
+}
+
 /** A common recharge amount of a store. */
 export interface StoreAmountsTable {
   id: Generated<number>;
   store_id: number;
   cents: number;
+}
+
+/** A platform goods that stores may take into their points shops; `price_level` is what a store pays, in cents. */
+export interface PoolGoodsTable {
+  id: Generated<number>;
+  goods_id: number;
+  price_level: number;
+  /** When it entered the pool. */
+  added_at: number;
+}
+
+/** A goods of a store's points shop: `integral` its points price in hundredths. */
+export interface StoreGoodsTable {
+  id: Generated<number>;
+  store_id: number;
+  goods_id: number;
+  integral: number;
+  /** Higher comes first; equal ones by `sorted_at`, earlier first. */
+  is_sort: number;
+  /** When `is_sort` was last set to its value. */
+  sorted_at: number;
+  status: number;
+  redeemed_num: Generated<number>;
+  created_at: number;
 }
 
 export interface Database {
@@ -669,6 +715,10 @@ export interface Database {
   points_records: PointsRecordsTable;
   store_visits: StoreVisitsTable;
   store_amounts: StoreAmountsTable;
+  pool_goods: PoolGoodsTable;
+  store_goods: StoreGoodsTable;
+  store_posters: StorePostersTable;
+  store_poster_scans: StorePosterScansTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
