@@ -282,6 +282,19 @@ describe('tap targets', () => {
     }
   });
 
+  it('are at least 44 × 44 on the store settings, the ratio dialog and the banners', async () => {
+    const phone = await app.distributor();
+    for (const width of [undefined, 360]) {
+      await check(phone, pages.storeSettings, pages.storeSettings, width);
+      await check(phone, pages.bannerManage, pages.bannerManage, width);
+    }
+    await check(phone, pages.storeSettings, pages.storeSettings);
+    await phone.top().locator('.store-set-ratio input').fill('3');
+    await phone.top().locator('.store-set-row').filter({ has: phone.page.getByText('商城兑换比例设置', { exact: true }) }).locator('.store-set-button').tap();
+    await shows(phone.page.locator('.van-dialog').filter({ visible: true }));
+    await checkHere(phone, 'the exchange ratio dialog');
+  });
+
   it('are at least 44 × 44 on a phone 360 points wide', async () => {
     const phone = await app.shopper();
     const token = await tokenOf(phone);

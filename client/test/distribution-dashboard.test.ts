@@ -136,10 +136,13 @@ describe('distribution dashboard', () => {
   it('a store settings change reloads the overview when the dashboard shows again', async () => {
     const t = await openDashboard();
     await t.router.open(pages.storeSettings);
+    await flushPromises();
+    // The settings page loads the store too.
+    const loads = t.backend.calls(INDEX).length;
     t.router.below!.state!.couinfo = true;
     await t.router.back();
     await flushPromises();
-    expect(t.backend.calls(INDEX)).toHaveLength(2);
+    expect(t.backend.calls(INDEX)).toHaveLength(loads + 1);
     expect(t.backend.calls(NUM_LIST)).toHaveLength(1);
   });
 

@@ -69,6 +69,8 @@ const built: Record<string, Component | LazyPage> = {
   'pages/User/DistributionCenter/OnlinePointShop': lazy(() => import('../pages/User/DistributionCenter/OnlinePointShop.vue')),
   'pages/User/DistributionCenter/EditGoods': lazy(() => import('../pages/User/DistributionCenter/EditGoods.vue')),
   'pages/User/DistributionCenter/GoodDetail': lazy(() => import('../pages/User/DistributionCenter/GoodDetail.vue')),
+  'pages/User/DistributionCenter/Set': lazy(() => import('../pages/User/DistributionCenter/Set.vue')),
+  'pages/User/DistributionCenter/BannerManage': lazy(() => import('../pages/User/DistributionCenter/BannerManage.vue')),
 };
 
 const route = <P extends string>(path: P, title: string, flags: Flag[] = [], navButton?: string): RouteDef<P> => ({
