@@ -70,6 +70,8 @@ const QUIET: Record<string, unknown> = {
   },
   '/api/distribution/userLog': { list: { data: [], total: 0 } },
   '/api/distribution/numList': { list: [] },
+  '/api/distribution/posterStats': { list: [] },
+  '/api/onlinegoods/onlineGoodsList': { list: { data: [], total: 0 } },
 };
 
 /** A back-end at the transport interface: answers by path, records every request. */

@@ -2,6 +2,10 @@ import type { PageUrl } from './router';
 import type { RoutePath } from './routes';
 import type { BuyItem } from '../api/buyList';
 import type { PosterInfo } from '../pagehome/goodsPoster';
+import type { Static } from 'typebox';
+import type { OnlineGoodsRecord as OnlineGoodsSchema } from '@quenvik/contract';
+
+type OnlineGoodsRecord = Static<typeof OnlineGoodsSchema>;
 
 /**
  * Every page the app (or a test) opens, by what it is. A page that reads a
@@ -66,6 +70,7 @@ export const pages = {
   accountInfo: 'pages/User/DistributionCenter/AccountInfo',
   storeSettings: 'pages/User/DistributionCenter/Set',
   microPoster: 'pages/User/DistributionCenter/MicroPoster/MicroPoster',
+  microPosterDetail: 'pages/User/DistributionCenter/MicroPoster/Detail',
 } as const satisfies Record<string, RoutePath>;
 
 type QueryValue = string | number | undefined;
@@ -142,3 +147,6 @@ export const vipDetailUrl = (id: number) => link(pages.vipDetail, { id });
 
 /** The store's points shop on tab `tab`: 0 its goods, 1 the goods to choose from. */
 export const onlinePointShopUrl = (tab: 0 | 1) => link(pages.onlinePointShop, { tab });
+
+/** The goods poster of a goods of the store's points shop. */
+export const microPosterDetailUrl = (info: OnlineGoodsRecord) => link(pages.microPosterDetail, { info: json(info) });

@@ -66,6 +66,8 @@ const built: Record<string, Component | LazyPage> = {
   'pages/User/DistributionCenter/AccountInfo': lazy(() => import('../pages/User/DistributionCenter/AccountInfo.vue')),
   'pages/User/DistributionCenter/PointsRecord': lazy(() => import('../pages/User/DistributionCenter/PointsRecord.vue')),
   'pages/User/DistributionCenter/VisitorRecord': lazy(() => import('../pages/User/DistributionCenter/VisitorRecord.vue')),
+  'pages/User/DistributionCenter/MicroPoster/MicroPoster': lazy(() => import('../pages/User/DistributionCenter/MicroPoster/MicroPoster.vue')),
+  'pages/User/DistributionCenter/MicroPoster/Detail': lazy(() => import('../pages/User/DistributionCenter/MicroPoster/Detail.vue')),
 };
 
 const route = <P extends string>(path: P, title: string, flags: Flag[] = [], navButton?: string): RouteDef<P> => ({
