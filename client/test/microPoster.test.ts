@@ -4,7 +4,7 @@ import { OnlineGoodsStatus, PosterKind, type OnlineGoodsRecord } from '@quenvik/
 import type { Static } from 'typebox';
 import { installPosterPainter, recordingPainter, type PaintedPoster, type PosterLayout, type PosterPainter, type PosterText } from '../src/platform/poster';
 import { installAlbum, memoryAlbum } from '../src/platform/album';
-import { installDownloadTransport, type DownloadTransport } from '../src/platform/transport';
+import { fetchDownloads, installDownloadTransport, type DownloadTransport } from '../src/platform/transport';
 import { microPosterDetailUrl, pages } from '../src/app/links';
 import { mountApp, ok, type Reply } from './helpers';
 
@@ -183,5 +183,17 @@ describe('micro posters', () => {
     await event('reachBottom');
     await event('pullDown');
     expect(t.backend.calls(LIST).map((r) => r.json.page)).toEqual([1, 1, 2, 1]);
+  });
+});
+
+describe('downloading a picture to save', () => {
+  it.each([
+    [200, 'resolves'],
+    [404, 'rejects'],
+  ] as const)('an answer %i %s', async (status, outcome) => {
+    const fetchImpl = (async () => new Response('png-bytes', { status, headers: { 'content-type': 'image/png' } })) as typeof fetch;
+    const download = fetchDownloads(fetchImpl).download({ url: 'http://shop.test/qr/code.png', timeout: 60_000 });
+    if (outcome === 'rejects') await expect(download).rejects.toMatchObject({ errMsg: expect.stringContaining('downloadFile:fail') });
+    else expect(await (await download).text()).toBe('png-bytes');
   });
 });
