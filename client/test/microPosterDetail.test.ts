@@ -74,4 +74,18 @@ describe('goods poster of the store', () => {
     expect(t.ui.toasts).toEqual(toasts);
     expect(t.album.saved.map((s) => s.picture.type)).toEqual(saved ? ['image/jpeg'] : []);
   });
+
+  it.each([
+    ['no info', pages.microPosterDetail],
+    ['info naming no goods', `${pages.microPosterDetail}?info=${encodeURIComponent(JSON.stringify({ goods: RECORD.goods }))}`],
+  ] as const)('with %s asks for nothing and leaves no indicator up', async (_case, url) => {
+    const painter = recordingPainter();
+    installPosterPainter(painter);
+    const app = await mountApp(pages.login, { stored: { token: 't', user: JSON.stringify({ id: 7 }) } });
+    await app.router.open(url);
+    await flushPromises();
+    expect(app.backend.calls(CODE)).toHaveLength(0);
+    expect(painter.layouts).toHaveLength(0);
+    expect(app.ui.loading).toBeNull();
+  });
 });
