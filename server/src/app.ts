@@ -31,6 +31,7 @@ import { noticeRoutes } from './modules/notices/routes';
 import { walletRoutes } from './modules/wallet/routes';
 import { paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes';
 import { phoneRoutes } from './modules/phone/routes';
+import { pointsShopRoutes } from './modules/pointsshop/routes';
 import { startOrderSweep } from './modules/orders/expiry';
 import { orderRoutes } from './modules/orders/routes';
 import { rechargeRoutes } from './modules/recharge/routes';
@@ -135,6 +136,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   logisticsRoutes(app, ctx);
   walletRoutes(app, ctx);
   distributionRoutes(app, ctx);
+  pointsShopRoutes(app, ctx);
   mediaRoutes(app, ctx);
   uploadRoutes(app, ctx);
   // The sandboxes' own screens log anyone in and take pretend money: the demo's alone.

@@ -655,6 +655,32 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0019_points_shop': {
+      async up(db: Kysely<unknown>) {
+        // The platform goods that stores may take into their points shops, at the price a store pays.
+        await withId(db.schema.createTable('pool_goods'), dialect)
+          .addColumn('goods_id', 'integer', (c) => c.notNull().unique().references('goods.id'))
+          .addColumn('price_level', 'integer', (c) => c.notNull().check(sql`price_level >= 0`))
+          .addColumn('added_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('pool_goods_added').on('pool_goods').columns(['added_at', 'id']).execute();
+        await db.schema.createIndex('pool_goods_price').on('pool_goods').columns(['price_level', 'id']).execute();
+
+        // A store's points shop: points in hundredths.
+        await withId(db.schema.createTable('store_goods'), dialect)
+          .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
+          .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id'))
+          .addColumn('integral', 'integer', (c) => c.notNull().check(sql`integral > 0`))
+          .addColumn('is_sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('sorted_at', 'bigint', (c) => c.notNull())
+          .addColumn('status', 'integer', (c) => c.notNull().check(sql`status in (0, 1)`))
+          .addColumn('redeemed_num', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('store_goods_store_goods', ['store_id', 'goods_id'])
+          .execute();
+        await db.schema.createIndex('store_goods_list').on('store_goods').columns(['store_id', 'status', 'is_sort', 'sorted_at', 'id']).execute();
+      },
+    },
   };
 }
 

@@ -620,6 +620,30 @@ export interface StoreAmountsTable {
   cents: number;
 }
 
+/** A platform goods that stores may take into their points shops; `price_level` is what a store pays, in cents. */
+export interface PoolGoodsTable {
+  id: Generated<number>;
+  goods_id: number;
+  price_level: number;
+  /** When it entered the pool. */
+  added_at: number;
+}
+
+/** A goods of a store's points shop: `integral` its points price in hundredths. */
+export interface StoreGoodsTable {
+  id: Generated<number>;
+  store_id: number;
+  goods_id: number;
+  integral: number;
+  /** Higher comes first; equal ones by `sorted_at`, earlier first. */
+  is_sort: number;
+  /** When `is_sort` was last set to its value. */
+  sorted_at: number;
+  status: number;
+  redeemed_num: Generated<number>;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -669,6 +693,8 @@ export interface Database {
   points_records: PointsRecordsTable;
   store_visits: StoreVisitsTable;
   store_amounts: StoreAmountsTable;
+  pool_goods: PoolGoodsTable;
+  store_goods: StoreGoodsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -8,6 +8,7 @@ import { seedDemoCatalogue } from './demo-catalogue';
 import { seedDemoCheckout } from './demo-checkout';
 import { seedDemoMembership } from './demo-membership';
 import { seedDemoNotices } from './demo-notices';
+import { seedDemoPointsShop } from './demo-points-shop';
 import { pictureWriter } from './demo-pictures';
 import { seedDemoReviews } from './demo-reviews';
 import { seedDemoStore } from './demo-store';
@@ -181,6 +182,7 @@ export async function seedIfEmpty(
     await seedDemoWallet(trx, dialect, config, shopper.id, now);
     await seedDemoNotices(trx, now);
     await seedDemoStore(trx, dialect, distributor, shopper.id, picture, now, config.timeZone);
+    await seedDemoPointsShop(trx, distributor.id, now);
   });
 
   const generated = [
