@@ -1,13 +1,15 @@
-import { Sex, Distribution, WalletLogType } from '@quenvik/contract';
+import { Sex, Distribution, PosterKind, PriceStatus, WalletLogType } from '@quenvik/contract';
 import { creditPoints, usePoints, type PointsBooks } from '../modules/distribution/points';
+import { posterCodeOf } from '../modules/distribution/posters';
 import { storeOfOwner } from '../modules/distribution/store';
 import { localDay } from '../modules/distribution/visits';
 import { credit } from '../modules/wallet/service';
 import { formatTime } from '../util/time';
+import type { Motif } from './demo-motifs';
 import type { PictureKind } from './demo-pictures';
 import type { DialectName } from './dialect';
 import { reserveIds } from './dialect';
-import { TradeKind, TradeStatus, type Database, type UserRow } from './schema';
+import { TradeKind, TradeStatus, type Database, type StoreRow, type UserRow } from './schema';
 import type { Db } from './index';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -24,6 +26,26 @@ const COMMON_AMOUNTS = [50, 100, 200, 500];
 
 /** Points per yuan of the demo store, in hundredths. */
 const GIVE_RATE = 300;
+
+/** Points per yuan of goods cost in the store's points shop, in hundredths. */
+const COST_RATE = 200;
+
+/** The store's banners: its promotion lines over a drawing. */
+const BANNERS: { title: string; tag: string; motif: Motif; hue: number }[] = [
+  { title: '消费送积分', tag: '积分兑好礼', motif: 'orange', hue: 20 },
+  { title: '新品上架', tag: '会员专享', motif: 'coffee', hue: 200 },
+  { title: '周末特惠', tag: '到店有礼', motif: 'candy', hue: 320 },
+];
+
+/** Scans of the store's posters, by member (position in MEMBERS) and days ago; the member who joined through one. */
+const POSTER_SCANS: { kind: 'code' | 'store'; member: number; daysAgo: number }[] = [
+  { kind: 'code', member: 9, daysAgo: 9 },
+  { kind: 'code', member: 11, daysAgo: 2 },
+  { kind: 'code', member: 0, daysAgo: 6 },
+  { kind: 'store', member: 2, daysAgo: 15 },
+  { kind: 'store', member: 6, daysAgo: 8 },
+];
+const BROUGHT_BY_POSTER = { member: 11, kind: 'code' } as const;
 
 interface DemoMember {
   note: string;
@@ -50,6 +72,16 @@ const MEMBERS: DemoMember[] = [
   { note: '', joinedDaysAgo: 5, credits: [{ yuan: 100, daysAgo: 2 }], uses: [], visits: [2, 0] },
   { note: '', joinedDaysAgo: 2, credits: [], uses: [], visits: [2] },
 ];
+
+/** A demo picture's path as an upload's `filepath` reads: "uploads/…". */
+const stored = (path: string) => path.replace(/^\//, '');
+
+/** A poster the owner saved at `at`: its id. */
+async function demoPoster(trx: Db, store: StoreRow, kind: (typeof PosterKind)[keyof typeof PosterKind], at: number): Promise<number> {
+  const code = await posterCodeOf(trx, store, kind, 0, at);
+  const { id } = await trx.selectFrom('store_posters').select('id').where('code', '=', code).executeTakeFirstOrThrow();
+  return id;
+}
 
 /** A recharge of the reserve fund as a paid order would have left it: the order and its ledger entry. */
 async function paidReserveRecharge(trx: Db, dialect: DialectName, timeZone: string, ownerId: number, cents: number, at: number): Promise<void> {
@@ -100,6 +132,12 @@ export async function seedDemoStore(
       corporate_address: '浙江省杭州市西湖区文三路100号',
       code: '91330106MA2DEMO01X',
       amount_count: COMMON_AMOUNTS.length,
+      cost_rate: COST_RATE,
+      price_status: PriceStatus.shown,
+      phone: '057188886666',
+      // Kept as the banner page sends them back ("uploads/…"), so that the owner may keep them.
+      logo: stored(picture({ kind: 'brand', mark: 'Q', hue: 30 })),
+      banner: JSON.stringify(BANNERS.map((b) => stored(picture({ kind: 'poster', width: 750, height: 360, ...b })))),
     })
     .where('id', '=', created.id)
     .execute();
@@ -126,9 +164,30 @@ export async function seedDemoStore(
       .executeTakeFirstOrThrow();
     userIds.push(id);
   }
+  const posters = {
+    code: await demoPoster(trx, store, PosterKind.code, now - 20 * DAY),
+    store: await demoPoster(trx, store, PosterKind.store, now - 18 * DAY),
+  };
   await trx
     .insertInto('store_members')
-    .values(MEMBERS.map((m, i) => ({ store_id: store.id, user_id: userIds[i]!, user_note: m.note, created_at: now - m.joinedDaysAgo * DAY })))
+    .values(
+      MEMBERS.map((m, i) => ({
+        store_id: store.id,
+        user_id: userIds[i]!,
+        user_note: m.note,
+        created_at: now - m.joinedDaysAgo * DAY,
+        poster_id: i === BROUGHT_BY_POSTER.member ? posters[BROUGHT_BY_POSTER.kind] : null,
+      })),
+    )
+    .execute();
+  await trx
+    .insertInto('store_poster_scans')
+    .values(
+      POSTER_SCANS.map((s) => {
+        const at = now - s.daysAgo * DAY - (s.member + 1) * HOUR;
+        return { poster_id: posters[s.kind], user_id: userIds[s.member]!, day: localDay(at, timeZone), first_at: at, scanned_at: at };
+      }),
+    )
     .execute();
 
   // Every move of money and points, replayed oldest first so the reserve never runs short.

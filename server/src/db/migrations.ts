@@ -681,6 +681,34 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('store_goods_list').on('store_goods').columns(['store_id', 'status', 'is_sort', 'sorted_at', 'id']).execute();
       },
     },
+    '0020_store_posters': {
+      async up(db: Kysely<unknown>) {
+        // A poster the owner saved: one per store, kind and goods (0 for the store's own), with the
+        // code its QR address carries.
+        await withId(db.schema.createTable('store_posters'), dialect)
+          .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
+          .addColumn('kind', 'integer', (c) => c.notNull().check(sql`kind in (1, 2, 3)`))
+          .addColumn('goods_id', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('code', 'varchar(32)', (c) => c.notNull().unique())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('store_posters_store_kind_goods', ['store_id', 'kind', 'goods_id'])
+          .execute();
+
+        // One row per poster, user and day of the shop's time zone: the day's first and latest scan.
+        await withId(db.schema.createTable('store_poster_scans'), dialect)
+          .addColumn('poster_id', 'integer', (c) => c.notNull().references('store_posters.id'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('day', 'varchar(10)', (c) => c.notNull())
+          .addColumn('first_at', 'bigint', (c) => c.notNull())
+          .addColumn('scanned_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('store_poster_scans_poster_user_day', ['poster_id', 'user_id', 'day'])
+          .execute();
+
+        // The poster through which a member joined, when one did.
+        await db.schema.alterTable('store_members').addColumn('poster_id', 'integer', (c) => c.references('store_posters.id')).execute();
+        await db.schema.createIndex('store_members_poster').on('store_members').column('poster_id').execute();
+      },
+    },
   };
 }
 

@@ -589,6 +589,8 @@ export interface StoreMembersTable {
   user_note: Generated<string>;
   points: Generated<number>;
   created_at: number;
+  /** The poster through which the member joined. */
+  poster_id: number | null;
 }
 
 /** A points trade of a store with a member: `status` 1 credited, 2 used; points in hundredths. */
@@ -611,6 +613,26 @@ export interface StoreVisitsTable {
   user_id: number;
   day: string;
   visited_at: number;
+}
+
+/** A poster a store owner saved (`kind` a `PosterKind`; `goods_id` 0 but on a goods poster), and the code its QR address carries. */
+export interface StorePostersTable {
+  id: Generated<number>;
+  store_id: number;
+  kind: number;
+  goods_id: number;
+  code: string;
+  created_at: number;
+}
+
+/** A user's scans of a poster on one day ("YYYY-MM-DD" in the shop's time zone): the first and the latest. */
+export interface StorePosterScansTable {
+  id: Generated<number>;
+  poster_id: number;
+  user_id: number;
+  day: string;
+  first_at: number;
+  scanned_at: number;
 }
 
 /** A common recharge amount of a store. */
@@ -695,6 +717,8 @@ export interface Database {
   store_amounts: StoreAmountsTable;
   pool_goods: PoolGoodsTable;
   store_goods: StoreGoodsTable;
+  store_posters: StorePostersTable;
+  store_poster_scans: StorePosterScansTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

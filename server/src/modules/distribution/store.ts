@@ -60,7 +60,7 @@ export async function isDistributor(db: Db, userId: number): Promise<boolean> {
   return row !== undefined;
 }
 
-function storedPictures(json: string): string[] {
+export function storedPictures(json: string): string[] {
   const list: unknown = JSON.parse(json);
   return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
 }

@@ -16,9 +16,25 @@ export const RECENT_DAYS = 30;
 export const localDay = (ms: number, timeZone: string) => formatTime(ms, timeZone).slice(0, 10);
 
 /**
- * The caller opened the app through the store of `user_id`. Records the day's visit, except the
- * owner's own; a caller who belongs to no store and runs none becomes a member (a second join
- * at the same time finds the user taken and does nothing).
+ * Counts `user`'s scan of the store's poster `code` (one row per user and day); answers the
+ * poster's id, or null when the code is no poster of this store.
+ */
+export async function scanPoster(ctx: AppContext, store: StoreRow, user: UserRow, code: string, now: number): Promise<number | null> {
+  const poster = await ctx.db.selectFrom('store_posters').select('id').where('code', '=', code).where('store_id', '=', store.id).executeTakeFirst();
+  if (!poster) return null;
+  await ctx.db
+    .insertInto('store_poster_scans')
+    .values({ poster_id: poster.id, user_id: user.id, day: localDay(now, ctx.config.timeZone), first_at: now, scanned_at: now })
+    .onConflict((oc) => oc.columns(['poster_id', 'user_id', 'day']).doUpdateSet((eb) => ({ scanned_at: eb.ref('excluded.scanned_at') })))
+    .execute();
+  return poster.id;
+}
+
+/**
+ * The caller opened the app through the store of `user_id`, maybe through one of its posters.
+ * Records the day's visit and the poster's scan, except the owner's own; a caller who belongs to
+ * no store and runs none becomes a member, remembered as brought by the poster (a second join at
+ * the same time finds the user taken and does nothing).
  */
 export async function visitStore(ctx: AppContext, user: UserRow, body: BodyOf<typeof storeVisit>): Promise<DataOf<typeof storeVisit>> {
   const now = ctx.now();
@@ -29,10 +45,12 @@ export async function visitStore(ctx: AppContext, user: UserRow, body: BodyOf<ty
     .values({ store_id: store.id, user_id: user.id, day: localDay(now, ctx.config.timeZone), visited_at: now })
     .onConflict((oc) => oc.columns(['store_id', 'user_id', 'day']).doUpdateSet((eb) => ({ visited_at: eb.ref('excluded.visited_at') })))
     .execute();
+  // A code of another store, or of no poster, leaves the visit as it would be without one.
+  const posterId = body.poster === undefined ? null : await scanPoster(ctx, store, user, body.poster, now);
   if (user.distribution !== Distribution.distributor) {
     await ctx.db
       .insertInto('store_members')
-      .values({ store_id: store.id, user_id: user.id, created_at: now })
+      .values({ store_id: store.id, user_id: user.id, created_at: now, poster_id: posterId })
       .onConflict((oc) => oc.column('user_id').doNothing())
       .execute();
   }

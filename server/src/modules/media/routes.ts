@@ -9,7 +9,7 @@ import { appCodes } from './service';
 import { BadForm, storeUpload, uploadReply } from './uploads';
 
 export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
-  route(app, ctx, getAppCode, ({ body }) => appCodes(ctx, body));
+  route(app, ctx, getAppCode, ({ body, session }) => appCodes(ctx, session.user, body));
 }
 
 /** The upload endpoints: multipart forms, answered in the upload's own reply shape whatever happens. */

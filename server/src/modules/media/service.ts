@@ -2,28 +2,35 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import QRCode from 'qrcode';
-import { GOODS_DETAIL_PAGE, STORE_HOME_PAGE, type BodyOf, type DataOf, type getAppCode } from '@quenvik/contract';
+import { Distribution, GOODS_DETAIL_PAGE, PosterKind, STORE_HOME_PAGE, type BodyOf, type DataOf, type getAppCode } from '@quenvik/contract';
 import type { AppContext } from '../../context';
+import type { UserRow } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
 import { pictureUrl } from '../../util/picture';
 import { goodsOnSale } from '../catalogue/queries';
-import { isDistributor, NO_SUCH_STORE } from '../distribution/store';
+import { posterCodeOf, type PosterKindCode } from '../distribution/posters';
+import { isDistributor, NO_SUCH_STORE, ownStore } from '../distribution/store';
 
 export const QRCODE_DIR = 'qrcode';
 
 const FM_KEYS = new Set(['user_id', 'id']);
 
-/** The goods id named by `fm` ("user_id=1&id=42"); null when `fm` is anything else. */
-export function goodsIdOfFm(fm: string): number | null {
-  const params = new Map<string, string>();
+/** The numbers `fm` of a goods names ("user_id=1&id=42"); null when `fm` is anything else. */
+function goodsFmParams(fm: string): Map<string, number> | null {
+  const params = new Map<string, number>();
   for (const pair of fm.split('&')) {
     const match = /^([a-z_]+)=([0-9]{1,10})$/.exec(pair);
     if (!match || !FM_KEYS.has(match[1]!) || params.has(match[1]!)) return null;
-    params.set(match[1]!, match[2]!);
+    params.set(match[1]!, Number(match[2]!));
   }
-  const id = Number(params.get('id'));
-  return isRowId(id) ? id : null;
+  return params;
+}
+
+/** The goods id named by `fm` ("user_id=1&id=42"); null when `fm` is anything else. */
+export function goodsIdOfFm(fm: string): number | null {
+  const id = goodsFmParams(fm)?.get('id');
+  return id !== undefined && isRowId(id) ? id : null;
 }
 
 /** The app's own address of a goods: loaded in a phone's browser it opens that goods' detail. */
@@ -105,8 +112,36 @@ async function codeTarget(ctx: AppContext, page: string, fm: string): Promise<st
   throw new Refusal('不支持该页面的二维码');
 }
 
-/** QR-code pictures for a page of the app: the goods detail of a goods on sale, or a store's home page. */
-export async function appCodes(ctx: AppContext, body: BodyOf<typeof getAppCode>): Promise<DataOf<typeof getAppCode>> {
-  const file = await pictureFor(ctx, await codeTarget(ctx, body.page, body.fm));
+export const BAD_POSTER = '海报参数不正确';
+
+/** The page each kind of poster opens. */
+const POSTER_PAGE: Record<PosterKindCode, string> = {
+  [PosterKind.code]: STORE_HOME_PAGE,
+  [PosterKind.store]: STORE_HOME_PAGE,
+  [PosterKind.goods]: GOODS_DETAIL_PAGE,
+};
+
+/**
+ * `target` with the code of the caller's poster of `kind` added: only the owner named by `fm`
+ * asks for one, for the page the kind opens.
+ */
+async function posterTarget(ctx: AppContext, user: UserRow, body: BodyOf<typeof getAppCode>, kind: PosterKindCode, target: string): Promise<string> {
+  if (POSTER_PAGE[kind] !== body.page || user.distribution !== Distribution.distributor) throw new Refusal(BAD_POSTER);
+  const ownerId = kind === PosterKind.goods ? goodsFmParams(body.fm)?.get('user_id') : storeOwnerOfFm(body.fm);
+  if (ownerId !== user.id) throw new Refusal(BAD_POSTER);
+  const store = await ownStore(ctx, user);
+  const goodsId = kind === PosterKind.goods ? goodsIdOfFm(body.fm)! : 0;
+  const code = await posterCodeOf(ctx.db, store, kind, goodsId, ctx.now());
+  return kind === PosterKind.goods ? `${target}&user_id=${user.id}&poster=${code}` : `${target}&poster=${code}`;
+}
+
+/**
+ * QR-code pictures for a page of the app: the goods detail of a goods on sale, or a store's home
+ * page; asked with `poster`, the address also carries that poster's code.
+ */
+export async function appCodes(ctx: AppContext, user: UserRow, body: BodyOf<typeof getAppCode>): Promise<DataOf<typeof getAppCode>> {
+  const target = await codeTarget(ctx, body.page, body.fm);
+  const kind = body.poster === undefined ? null : (Number(body.poster) as PosterKindCode);
+  const file = await pictureFor(ctx, kind === null ? target : await posterTarget(ctx, user, body, kind, target));
   return { app_code_urls: [pictureUrl(ctx.config.publicUrl, `uploads/${QRCODE_DIR}/${file}`)] };
 }
