@@ -16,6 +16,7 @@ import {
   goodsListUrl,
   loginBindUrl,
   onlinePointShopUrl,
+  microPosterDetailUrl,
   orderDetailUrl,
   ordersUrl,
   pages,
@@ -293,6 +294,27 @@ describe('tap targets', () => {
     await phone.top().locator('.store-set-row').filter({ has: phone.page.getByText('商城兑换比例设置', { exact: true }) }).locator('.store-set-button').tap();
     await shows(phone.page.locator('.van-dialog').filter({ visible: true }));
     await checkHere(phone, 'the exchange ratio dialog');
+  });
+
+  it('are at least 44 × 44 on the micro posters and a goods poster', { timeout: 120_000 }, async () => {
+    const phone = await app.distributor();
+    const token = await tokenOf(phone);
+    const { list } = await data<{ list: { data: Parameters<typeof microPosterDetailUrl>[0][] } }>(
+      app.server,
+      '/api/onlinegoods/onlineGoodsList',
+      { status: 1, page: 1, limit: 1 },
+      token,
+    );
+    // The user tab stores the user record whose id the QR codes name.
+    await check(phone, pages.user, pages.user);
+    for (const width of [undefined, 360]) {
+      await check(phone, pages.microPoster, pages.microPoster, width);
+      for (const tile of ['商城海报', '单品海报']) {
+        await phone.tap(tile);
+        await checkHere(phone, `the ${tile} tile`);
+      }
+      await check(phone, microPosterDetailUrl(list.data[0]!), pages.microPosterDetail, width);
+    }
   });
 
   it('are at least 44 × 44 on a phone 360 points wide', async () => {

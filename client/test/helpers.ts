@@ -74,6 +74,7 @@ const QUIET: Record<string, unknown> = {
   '/api/onlinegoods/index': { class1: [] },
   '/api/onlinegoods/goodsList': { list: { data: [], total: 0 } },
   '/api/onlinegoods/goodOnSale': { rate: 1, list: [] },
+  '/api/distribution/posterStats': { list: [] },
 };
 
 /** A back-end at the transport interface: answers by path, records every request. */

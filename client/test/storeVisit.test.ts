@@ -41,9 +41,20 @@ describe('opening the app through a store’s address', () => {
     ['user_id 0', `#/${pages.home}?user_id=0`],
     ['a fraction', `#/${pages.home}?user_id=1.5`],
     ['another page', `#/${pages.orders}?user_id=12`],
+    ['a goods without a store', `#/${pages.goodsDetail}?id=3&poster=Pz8k2mQa`],
   ])('%s records nothing', async (_case, hash) => {
     const app = await start(hash, { token: 'tok' });
     expect(app.visits()).toEqual([]);
+  });
+
+  it.each([
+    ['the store poster', `#/${pages.home}?user_id=12&poster=Pz8k2mQa`, { user_id: 12, poster: 'Pz8k2mQa' }, [pages.home]],
+    ['a goods poster, which still opens the goods', `#/${pages.goodsDetail}?id=3&user_id=12&poster=G_5-x9Lm`, { user_id: 12, poster: 'G_5-x9Lm' }, [pages.home, pages.goodsDetail]],
+    ['a poster code that is none, as a visit of the store alone', `#/${pages.home}?user_id=12&poster=a%26b`, { user_id: 12 }, [pages.home]],
+  ])('through %s records the visit with its poster', async (_case, hash, body, stack) => {
+    const app = await start(hash, { token: 'tok' });
+    expect(app.visits()).toEqual([{ body, token: 'tok' }]);
+    expect(app.paths()).toEqual(stack);
   });
 
   it('without a session posts nothing until the registration, then visits with the new token', async () => {

@@ -157,4 +157,5 @@ export const editGoodsUrl = (goodsIds: readonly number[], online = 1) =>
 /** A platform goods as the store owner sees it. */
 export const goodDetailUrl = (id: number) => link(pages.goodDetail, { id });
 
+/** The goods poster of a goods of the store's points shop. */
 export const microPosterDetailUrl = (info: OnlineGoodsRecord) => link(pages.microPosterDetail, { info: json(info) });

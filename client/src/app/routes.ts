@@ -71,6 +71,8 @@ const built: Record<string, Component | LazyPage> = {
   'pages/User/DistributionCenter/GoodDetail': lazy(() => import('../pages/User/DistributionCenter/GoodDetail.vue')),
   'pages/User/DistributionCenter/Set': lazy(() => import('../pages/User/DistributionCenter/Set.vue')),
   'pages/User/DistributionCenter/BannerManage': lazy(() => import('../pages/User/DistributionCenter/BannerManage.vue')),
+  'pages/User/DistributionCenter/MicroPoster/MicroPoster': lazy(() => import('../pages/User/DistributionCenter/MicroPoster/MicroPoster.vue')),
+  'pages/User/DistributionCenter/MicroPoster/Detail': lazy(() => import('../pages/User/DistributionCenter/MicroPoster/Detail.vue')),
 };
 
 const route = <P extends string>(path: P, title: string, flags: Flag[] = [], navButton?: string): RouteDef<P> => ({

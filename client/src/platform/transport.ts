@@ -99,6 +99,38 @@ export function fetchUploads(fetchImpl: typeof fetch = (...args) => fetch(...arg
   };
 }
 
+/** A file fetched to the phone, such as a picture to save. */
+export interface DownloadRequest {
+  url: string;
+  timeout: number;
+}
+
+export interface DownloadTransport {
+  /** Resolves with the file when the server answered 200; rejects with a `TransportFailure` otherwise. */
+  download(req: DownloadRequest): Promise<Blob>;
+}
+
+export function fetchDownloads(fetchImpl: typeof fetch = (...args) => fetch(...args)): DownloadTransport {
+  return {
+    async download(req) {
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), req.timeout);
+      try {
+        const res = await fetchImpl(req.url, { signal: abort.signal });
+        if (res.status !== 200) throw new Error(`HTTP ${String(res.status)}`);
+        return await res.blob();
+      } catch (err) {
+        const failure: TransportFailure = {
+          errMsg: abort.signal.aborted ? 'downloadFile:fail timeout' : `downloadFile:fail ${String(err)}`,
+        };
+        throw failure;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
 let current: HttpTransport | null = null;
 let currentUploads: UploadTransport | null = null;
 
@@ -116,4 +148,14 @@ export function uploadTransport(): UploadTransport {
 
 export function installUploadTransport(impl: UploadTransport): void {
   currentUploads = impl;
+}
+
+let currentDownloads: DownloadTransport | null = null;
+
+export function downloadTransport(): DownloadTransport {
+  return (currentDownloads ??= fetchDownloads());
+}
+
+export function installDownloadTransport(impl: DownloadTransport): void {
+  currentDownloads = impl;
 }
