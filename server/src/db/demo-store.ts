@@ -134,7 +134,7 @@ export async function seedDemoStore(
       amount_count: COMMON_AMOUNTS.length,
       cost_rate: COST_RATE,
       price_status: PriceStatus.shown,
-      phone: '057188886666',
+      phone: '05718888666',
       // Kept as the banner page sends them back ("uploads/…"), so that the owner may keep them.
       logo: stored(picture({ kind: 'brand', mark: 'Q', hue: 30 })),
       banner: JSON.stringify(BANNERS.map((b) => stored(picture({ kind: 'poster', width: 750, height: 360, ...b })))),
