@@ -54,11 +54,14 @@ describe('the dashboard’s poster figures', () => {
 
     t.backend.answers[STATS] = ok({ list: [stat(1, PosterKind.code, 1, 1, 0)] });
     await t.router.open(pages.storeSettings);
+    await flushPromises();
+    // The settings page loads the store too: count the dashboard's own reload.
+    const loadsBefore = t.backend.calls(INDEX).length;
     t.router.below!.state!.couinfo = true;
     await t.router.back();
     await flushPromises();
     expect(t.backend.calls(STATS)).toHaveLength(2);
-    expect(t.backend.calls(INDEX)).toHaveLength(2);
+    expect(t.backend.calls(INDEX)).toHaveLength(loadsBefore + 1);
     expect(t.rows()).toEqual([['二维码', '1', '1', '0']]);
   });
 });
