@@ -117,14 +117,14 @@ describe('profile page', () => {
 
   it('moves the sex highlight only after the server agreed, and stores it', async () => {
     const page = await open(pages.profile);
-    const on = () => page.top().find('.user-set-sex.on').text();
+    const on = () => page.top().find('.option-button.on').text();
     expect(on()).toBe('女');
     page.backend.answers['/api/center/updateSex'] = 'network';
-    await page.top().findAll('.user-set-sex')[0]!.trigger('click');
+    await page.top().findAll('.option-button')[0]!.trigger('click');
     await flushPromises();
     expect(on()).toBe('女');
     page.backend.answers['/api/center/updateSex'] = ok();
-    await page.top().findAll('.user-set-sex')[0]!.trigger('click');
+    await page.top().findAll('.option-button')[0]!.trigger('click');
     await flushPromises();
     expect(page.backend.calls('/api/center/updateSex').at(-1)!.json).toEqual({ sex: 1 });
     expect(on()).toBe('男');

@@ -40,7 +40,7 @@ async function openSettings(shop: Record<string, unknown> = {}) {
     await flushPromises();
   };
   const tapOption = async (text: string) => {
-    await page().findAll('.store-set-option').find((o) => o.text() === text)!.trigger('click');
+    await page().findAll('.option-button').find((o) => o.text() === text)!.trigger('click');
     await flushPromises();
   };
   const marked = (title: string) => row(title).findAll('[aria-checked="true"]').map((o) => o.text());
