@@ -194,6 +194,17 @@ export async function createWordIndex<DB>(db: Kysely<DB>, dialect: DialectName):
   await sql`create trigger goods_words_update after update of search_text, on_sale on goods begin ${remove} ${add} end`.execute(db);
 }
 
+/**
+ * A keyword list with many matches walks the index of its order and tests each goods' text: on
+ * SQLite the default order's index carries the text, so that the walk reads the goods row only
+ * for the matches. PostgreSQL keeps its index.
+ */
+export async function coverDefaultOrderWithText<DB>(db: Kysely<DB>, dialect: DialectName): Promise<void> {
+  if (dialect !== 'sqlite') return;
+  await sql`drop index goods_on_sale_default`.execute(db);
+  await sql`create index goods_on_sale_default on goods (on_sale, sort, sale_num, id, search_text)`.execute(db);
+}
+
 const isWordTerm = (term: string) => new RegExp(`^${LATIN}{${TRIGRAM},${WORD_PIECE}}$`).test(term);
 /** The pieces that begin with `term`: from it up to the term with its last character moved one on. */
 const piecesFrom = (term: string) => [term, term.slice(0, -1) + String.fromCharCode(term.charCodeAt(term.length - 1) + 1)];
@@ -271,8 +282,9 @@ export function matchingIds(dialect: DialectName, terms: string[]) {
     }
   }
   if (rest.length === 0) return sql<{ id: number }>`${found}`;
-  // The index's goods first, each then read for the other terms.
-  return sql<{ id: number }>`select goods.id from (${found}) as found cross join goods on goods.id = found.id
+  // The index's goods first, each then read for the other terms (CROSS keeps SQLite to that order).
+  const join = dialect === 'sqlite' ? sql`cross join` : sql`join`;
+  return sql<{ id: number }>`select goods.id from (${found}) as found ${join} goods on goods.id = found.id
     where ${holdsAll(dialect, rest)}`;
 }
 

@@ -3,6 +3,7 @@ import {
   createKeywordIndex,
   createShortKeywordIndex,
   createShortKeywordPieces,
+  coverDefaultOrderWithText,
   createWordIndex,
   currentSchema,
   narrowKeywordIndexToOnSale,
@@ -713,6 +714,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0021_search_words': {
       async up(db: Kysely<unknown>) {
         await createWordIndex(db, dialect);
+        await coverDefaultOrderWithText(db, dialect);
       },
     },
   };

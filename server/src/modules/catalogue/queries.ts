@@ -108,7 +108,7 @@ type KeywordPlan = 'matches' | 'order';
  * more than the rows up to this page, so the app asks for the next page, and the count comes out
  * exact again once the pages reach the last match.
  */
-const COUNT_LIMIT = 1_000;
+const COUNT_LIMIT = 500;
 
 function listed(db: Db, dialect: DialectName, filter: GoodsFilter, plan: KeywordPlan = 'matches') {
   const goods = db.selectFrom('goods');
