@@ -68,9 +68,8 @@ class ReadPool {
     });
   }
 
-  /** The workers' thread ids, for tests that stop one. */
-  threadIds(): number[] {
-    return [...this.slots].map((s) => s.worker.threadId);
+  workers(): Worker[] {
+    return [...this.slots].map((s) => s.worker);
   }
 
   async close(): Promise<void> {
@@ -169,7 +168,8 @@ export interface Readers {
   reads: Db;
   /** Stops the workers; statements still waiting fail. */
   close(): Promise<void>;
-  threadIds(): number[];
+  /** The worker threads running now. */
+  workers(): Worker[];
 }
 
 /**
@@ -185,5 +185,5 @@ export function openReaders(file: string, size: number): Readers {
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
-  return { reads: new Kysely<Database>({ dialect }), close: () => pool.close(), threadIds: () => pool.threadIds() };
+  return { reads: new Kysely<Database>({ dialect }), close: () => pool.close(), workers: () => pool.workers() };
 }
