@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GoodsSort } from '@quenvik/contract';
+import { sql } from 'kysely';
 import { openDatabase, type DatabaseHandle } from '../src/db';
+import { createWordIndex } from '../src/db/dialect';
 import { openReaders, ReadError, type Readers } from '../src/db/readers';
 import { goodsPage } from '../src/modules/catalogue/queries';
 import { goodsSearchText, searchTerms } from '../src/modules/catalogue/keywords';
@@ -128,6 +130,22 @@ describe('keywords of Latin letters and digits', () => {
     expect(await quill()).toEqual([]);
     await allTermsMatchRows();
   });
+
+  it('are found in goods that were there before the word index, once it is built over them', async () => {
+    const { db, dialect } = openDatabase(t.config.database);
+    try {
+      const drop = dialect === 'sqlite'
+        ? ['drop trigger goods_words_insert', 'drop trigger goods_words_delete', 'drop trigger goods_words_update', 'drop table search_words']
+        : ['drop trigger goods_words on goods', 'drop function search_words_follow()', 'drop table search_words'];
+      for (const statement of drop) await sql.raw(statement).execute(db);
+      await addGoods(t, [{ name: 'Legacyword 旧货' }]);
+      await createWordIndex(db, dialect);
+    } finally {
+      await db.destroy();
+    }
+    expect(await found('legacyword')).toHaveLength(1);
+    await allTermsMatchRows();
+  });
 });
 
 describe('a search with more matches than are counted', () => {
@@ -227,7 +245,6 @@ describe.skipIf(process.env.TEST_DB === 'postgres')('the read connections on SQL
 });
 
 async function sqlCount(readers: Readers, n: number): Promise<number> {
-  const { sql } = await import('kysely');
   const { rows } = await sql<{ n: number }>`with recursive c(i) as (select 1 union all select i + 1 from c where i < ${n}) select count(*) as n from c`.execute(readers.reads);
   return Number(rows[0]!.n);
 }
