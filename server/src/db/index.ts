@@ -113,6 +113,9 @@ export function openDatabase(config: DatabaseConfig): DatabaseHandle {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // In WAL mode a commit then waits for no disk flush; a power cut may lose the last commits but
+  // never leaves the file broken. The flush per commit cost more than the rest of an order.
+  database.pragma('synchronous = NORMAL');
   return {
     db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }) }),
     dialect: 'sqlite',
