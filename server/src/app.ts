@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { RuntimeConfig } from '@quenvik/contract';
 import { paymentSettings, type Config } from './config';
@@ -74,7 +74,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     clientErrorHandler,
     return503OnClosing: false,
     // Two lines for every request cost more than the route itself; ours logs failed and slow ones.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
   registerRequestLog(app, config.slowRequestMs);
   registerSecurityHeaders(app, config);
