@@ -8,6 +8,7 @@ import {
   withId,
   type DialectName,
 } from './dialect';
+import { createDataVersions } from './versions';
 
 function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -707,6 +708,11 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         // The poster through which a member joined, when one did.
         await db.schema.alterTable('store_members').addColumn('poster_id', 'integer', (c) => c.references('store_posters.id')).execute();
         await db.schema.createIndex('store_members_poster').on('store_members').column('poster_id').execute();
+      },
+    },
+    '0022_data_versions': {
+      async up(db: Kysely<unknown>) {
+        await createDataVersions(db, dialect);
       },
     },
   };
