@@ -6,8 +6,8 @@ import { readVersions, type DataVersions, type VersionedTable } from './versions
  * unchanged.
  *
  * What holds: each `read` first reads the tables' versions from the database (one small
- * statement), and serves a kept value only when it was computed after those same versions were
- * read. A write bumps its table's version in its own transaction, so a reply never misses a
+ * statement, which reads arriving together share as long as it starts after each of them), and
+ * serves a kept value only when it was computed after those same versions were read. A write bumps its table's version in its own transaction, so a reply never misses a
  * write that committed before the `read` began, whichever process or connection made it. A
  * computation that races a write may see the newer data; it is kept under the older versions,
  * which the write has already made stale, so the next `read` computes it again.
@@ -27,6 +27,16 @@ const MAX_ENTRIES = 2_000;
 export function sharedReads<DB>(db: Kysely<DB>, maxEntries = MAX_ENTRIES): SharedReads {
   const entries = new Map<string, Entry>();
 
+  // The next reading of the versions, not yet started: whoever asks before it starts may share it.
+  let next: Promise<DataVersions> | null = null;
+  const versions = () =>
+    (next ??= new Promise((resolve, reject) =>
+      setImmediate(() => {
+        next = null;
+        readVersions(db).then(resolve, reject);
+      }),
+    ));
+
   const keep = (key: string, entry: Entry) => {
     entries.delete(key);
     entries.set(key, entry);
@@ -35,7 +45,7 @@ export function sharedReads<DB>(db: Kysely<DB>, maxEntries = MAX_ENTRIES): Share
 
   return {
     async read<T>(key: string, tables: readonly VersionedTable[], compute: () => Promise<T>): Promise<T> {
-      const stamp = stampOf(await readVersions(db), tables);
+      const stamp = stampOf(await versions(), tables);
       const kept = entries.get(key);
       if (kept?.stamp === stamp) {
         keep(key, kept);
