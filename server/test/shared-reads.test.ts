@@ -266,13 +266,16 @@ describe('the kept reads', () => {
   });
 });
 
-/** PostgreSQL: migrating takes the lock the test helper takes, beside other test processes. */
-async function underSchemaLock(work: () => Promise<void>): Promise<void> {
+/**
+ * PostgreSQL: dropping and migrating by hand hold the test helper's schema lock alone, as its own
+ * drops do, since other test processes' migrations look at every schema of the database.
+ */
+async function aloneOnTheDatabase(work: () => Promise<void>): Promise<void> {
   if (process.env.TEST_DB !== 'postgres') return work();
   const lock = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
   await lock.connect();
   try {
-    await lock.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+    await lock.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
     await work();
   } finally {
     await lock.end();
@@ -284,16 +287,17 @@ describe('the data versions migration', () => {
     const t = await startTestApp();
     const own = openDatabase(t.config.database);
     try {
-      if (own.dialect === 'sqlite') {
-        const triggers = await sql<{ name: string }>`select name from sqlite_master where type = 'trigger' and name like '%_version_%'`.execute(own.db);
-        for (const { name } of triggers.rows) await sql`drop trigger ${sql.id(name)}`.execute(own.db);
-      } else {
-        await sql`drop function bump_data_version() cascade`.execute(own.db);
-      }
-      await sql`drop table data_versions`.execute(own.db);
-      await sql`delete from kysely_migration where name = '0022_data_versions'`.execute(own.db);
-
-      await underSchemaLock(() => migrate(own.db, own.dialect));
+      await aloneOnTheDatabase(async () => {
+        if (own.dialect === 'sqlite') {
+          const triggers = await sql<{ name: string }>`select name from sqlite_master where type = 'trigger' and name like '%_version_%'`.execute(own.db);
+          for (const { name } of triggers.rows) await sql`drop trigger ${sql.id(name)}`.execute(own.db);
+        } else {
+          await sql`drop function bump_data_version() cascade`.execute(own.db);
+        }
+        await sql`drop table data_versions`.execute(own.db);
+        await sql`delete from kysely_migration where name = '0022_data_versions'`.execute(own.db);
+        await migrate(own.db, own.dialect);
+      });
       const before = await readVersions(own.db);
       // Two rows in one transaction; the users' other columns count for nothing.
       await own.db.transaction().execute(async (trx) => {
