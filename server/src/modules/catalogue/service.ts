@@ -151,7 +151,7 @@ function goodsList(ctx: AppContext, filter: q.GoodsFilter, sort: q.SortCode, win
 }
 
 async function readGoodsList(ctx: AppContext, filter: q.GoodsFilter, sort: q.SortCode, window: PageWindow): Promise<PagedGoods> {
-  const { rows, total } = await q.goodsPage(ctx.db, ctx.dialect, filter, sort, window);
+  const { rows, total } = await q.goodsPage(ctx.reads, ctx.dialect, filter, sort, window);
   return pagedList(
     rows.map((row) => goodsCard(ctx, row)),
     total,
