@@ -11,6 +11,7 @@ import { ping } from './db/dialect';
 import { migrate } from './db/migrations';
 import { openReaders } from './db/readers';
 import { seedIfEmpty } from './db/seed';
+import { sharedReads } from './db/shared-reads';
 import { CATALOGUE_PICTURES } from './db/demo-pictures';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './http/envelope';
 import { registerRequestLog } from './http/request-log';
@@ -104,6 +105,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     passwords: passwordHasher(options.passwordCost ?? PRODUCTION_COST),
     payments: sandboxPayments(paymentSettings(config), now, selfDelivery(app)),
     express: sandboxExpress(db),
+    shared: sharedReads(db),
   };
   try {
     await migrate(db, dialect);
