@@ -5,7 +5,10 @@ import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { DEMO_SHOPPER, launchChromium, repoRoot, startServer, type RunningServer } from '../e2e/harness';
 import { openDatabase, type Db } from '../server/src/db';
-import { addDemoGoods, demoClasses, DEMO_GOODS } from '../server/src/db/demo-catalogue';
+import type { DialectName } from '../server/src/db/dialect';
+import { addDemoGoods, demoClasses, demoGoods, DEMO_GOODS } from '../server/src/db/demo-catalogue';
+import { pictureWriter } from '../server/src/db/demo-pictures';
+import { insertGoods } from '../server/src/modules/catalogue/queries';
 import { table } from './harness';
 
 const ROWS = 1_000;
@@ -46,20 +49,29 @@ function build(): void {
   if (run.status !== 0) throw new Error(`building the client failed (exit ${String(run.status)})`);
 }
 
-/** The most frequent word after the space in the demo names ("… 家庭装"), a keyword with many hits. */
-async function commonWord(db: Db): Promise<string> {
-  const names = await db.selectFrom('goods').select('name').where('on_sale', '=', 1).execute();
-  const counts = new Map<string, number>();
-  for (const { name } of names) {
-    const word = name.split(' ').at(-1);
-    if (word) counts.set(word, (counts.get(word) ?? 0) + 1);
-  }
-  const [word] = [...counts].sort((a, b) => b[1] - a[1])[0] ?? [''];
-  if (!word) throw new Error('the demo catalogue has no names to search for');
-  return word;
+/** A word that ROWS and some more of the added goods carry in their names, for the search results. */
+const KEYWORD = '臻选';
+
+/** Grows the demo catalogue to GOODS goods, the last of them named with KEYWORD. */
+async function growCatalogue(db: Db, dialect: DialectName, dataDir: string): Promise<void> {
+  const classes = await demoClasses(db);
+  const named = ROWS + 200;
+  await addDemoGoods(db, dialect, dataDir, classes, DEMO_GOODS, GOODS - named);
+  const picture = pictureWriter(dataDir);
+  await insertGoods(
+    db,
+    dialect,
+    Array.from({ length: named }, (_, i) => {
+      const goods = demoGoods(GOODS - named + i, classes, picture);
+      return { ...goods, name: `${KEYWORD}${goods.name}`, on_sale: 1 };
+    }),
+  );
 }
 
-/** ROWS orders of two lines and ROWS balance entries for the demo shopper, straight into the database. */
+/** A few pages more than ROWS, so the list has more to load when it reaches ROWS. */
+const HISTORY = ROWS + 3 * PAGE_SIZE;
+
+/** HISTORY orders of two lines and HISTORY balance entries for the demo shopper, straight into the database. */
 async function giveHistory(db: Db, userId: number): Promise<void> {
   const specs = await db
     .selectFrom('goods_specs')
@@ -70,7 +82,7 @@ async function giveHistory(db: Db, userId: number): Promise<void> {
     .execute();
   const now = Date.now();
   await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < ROWS; i++) {
+    for (let i = 0; i < HISTORY; i++) {
       const lines = [specs[i % specs.length]!, specs[(i + 1) % specs.length]!];
       const goods = lines.reduce((sum, l) => sum + l.price, 0);
       // Completed, shipped and paid orders alternate, so the cards differ in their buttons.
@@ -93,7 +105,7 @@ async function giveHistory(db: Db, userId: number): Promise<void> {
           region_name: '西湖区',
           address: '文三路100号',
           note: '',
-          created_at: now - (ROWS - i) * 60_000,
+          created_at: now - (HISTORY - i) * 60_000,
           pay_deadline: now,
           paid_at: now,
           ...(status >= 4 ? { delivery_company: '顺丰速运', delivery_com_code: 'SF', delivery_no: `SF${now}${i}`, shipped_at: now } : {}),
@@ -120,7 +132,7 @@ async function giveHistory(db: Db, userId: number): Promise<void> {
     await trx
       .insertInto('wallet_logs')
       .values(
-        Array.from({ length: ROWS }, (_, i) => ({
+        Array.from({ length: HISTORY }, (_, i) => ({
           user_id: userId,
           type: 1,
           amount: i % 2 === 0 ? 1000 : -500,
@@ -128,7 +140,7 @@ async function giveHistory(db: Db, userId: number): Promise<void> {
           title: i % 2 === 0 ? '余额充值' : '订单支付',
           order_id: null,
           cause_no: `W${now}${String(i).padStart(6, '0')}`,
-          created_at: now - (ROWS - i) * 60_000,
+          created_at: now - (HISTORY - i) * 60_000,
         })),
       )
       .execute();
@@ -169,10 +181,11 @@ async function measureList(page: Page, server: RunningServer, target: ListTarget
   let rows = 0;
   let total = 0;
   let replies = 0;
+  const reading: Promise<void>[] = [];
   const onReply = (res: import('playwright-core').Response) => {
     if (new URL(res.url()).pathname !== target.api) return;
     replies++;
-    void res
+    const read = res
       .json()
       .then((body: { data?: { list?: { data: unknown[]; total: number } } }) => {
         const list = body.data?.list;
@@ -181,19 +194,24 @@ async function measureList(page: Page, server: RunningServer, target: ListTarget
         total = list.total;
       })
       .catch(() => undefined);
+    reading.push(read);
+  };
+  const landed = async () => {
+    await settle(page);
+    await Promise.all(reading);
   };
   page.on('response', onReply);
   try {
     await page.goto(`${server.url}/#/${target.route}`);
     await page.waitForSelector(`[data-top="true"][data-route="${target.route.split('?')[0]!}"]`);
-    await settle(page);
+    await landed();
     if (rows < PAGE_SIZE) throw new Error(`${target.list}: the first page brought ${String(rows)} rows, not ${String(PAGE_SIZE)}`);
     if (total < ROWS) throw new Error(`${target.list}: only ${String(total)} rows to load, fewer than ${String(ROWS)}`);
     const at20 = await countNodes(page);
     while (rows < ROWS) {
       const before = replies;
       await scrollToEnd(page);
-      await settle(page);
+      await landed();
       if (replies === before) throw new Error(`${target.list}: scrolling to the end at ${String(rows)} rows asked for no next page`);
     }
     const at1000 = await countNodes(page);
@@ -209,19 +227,17 @@ export async function listNodeCounts(options: { skipBuild?: boolean }): Promise<
   const server = await startServer();
   try {
     const handle = openDatabase({ kind: 'sqlite', file: path.join(server.dataDir, 'quenvik.db') });
-    let keyword: string;
     const login = await loginStore(server);
     try {
       const { db, dialect } = handle;
-      await addDemoGoods(db, dialect, server.dataDir, await demoClasses(db), DEMO_GOODS, GOODS);
-      keyword = await commonWord(db);
+      await growCatalogue(db, dialect, server.dataDir);
       await giveHistory(db, login.userId);
     } finally {
       await handle.db.destroy();
     }
     const targets: ListTarget[] = [
       { list: 'goods list (every class)', route: 'pagehome/GoodsList/GoodsList?id=&type=1', api: '/api/goods/classSearch' },
-      { list: `search results ("${keyword}")`, route: `pages/index/Search/SearchSeconds?keyword=${encodeURIComponent(keyword)}`, api: '/api/goods/goodsSearch' },
+      { list: `search results ("${KEYWORD}")`, route: `pages/index/Search/SearchSeconds?keyword=${encodeURIComponent(KEYWORD)}`, api: '/api/goods/goodsSearch' },
       { list: 'order list', route: 'pages/Order/Order', api: '/api/order/buyOrderList' },
       { list: 'balance ledger', route: 'pages/User/Balance', api: '/api/trade/walletLog' },
     ];
