@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { DEMO_SHOPPER, launchChromium, repoRoot, startServer, type RunningServer } from '../e2e/harness';
 import { openDatabase, type Db } from '../server/src/db';
 import type { DialectName } from '../server/src/db/dialect';
@@ -160,11 +160,8 @@ async function loginStore(server: RunningServer): Promise<{ storage: { name: str
 /** Element nodes of the page on top of the stack, its own bar included. */
 const countNodes = (page: Page) => page.evaluate(() => document.querySelector('[data-top="true"]')?.querySelectorAll('*').length ?? 0);
 
-/** Lets replies land and the list settle: two frames after the network is quiet. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-}
+/** Two frames, for the rows of a reply to be drawn and measured. */
+const frames = (page: Page) => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
 /** Scrolls the top page to its end, from a little above it, as a finger would reach it. */
 const scrollToEnd = (page: Page) =>
@@ -180,11 +177,10 @@ const scrollToEnd = (page: Page) =>
 async function measureList(page: Page, server: RunningServer, target: ListTarget): Promise<ListNodeCount> {
   let rows = 0;
   let total = 0;
-  let replies = 0;
   const reading: Promise<void>[] = [];
-  const onReply = (res: import('playwright-core').Response) => {
-    if (new URL(res.url()).pathname !== target.api) return;
-    replies++;
+  const isList = (res: Response) => new URL(res.url()).pathname === target.api;
+  const onReply = (res: Response) => {
+    if (!isList(res)) return;
     const read = res
       .json()
       .then((body: { data?: { list?: { data: unknown[]; total: number } } }) => {
@@ -196,24 +192,23 @@ async function measureList(page: Page, server: RunningServer, target: ListTarget
       .catch(() => undefined);
     reading.push(read);
   };
-  const landed = async () => {
-    await settle(page);
+  /** Runs `act`, waits for the next page of rows it asks for, and lets them be drawn. */
+  const nextPage = async (act: () => Promise<unknown>, what: string) => {
+    const reply = page.waitForResponse(isList, { timeout: 15_000 }).catch(() => {
+      throw new Error(`${target.list}: ${what} asked for no page of rows`);
+    });
+    await act();
+    await reply;
     await Promise.all(reading);
+    await frames(page);
   };
   page.on('response', onReply);
   try {
-    await page.goto(`${server.url}/#/${target.route}`);
-    await page.waitForSelector(`[data-top="true"][data-route="${target.route.split('?')[0]!}"]`);
-    await landed();
+    await nextPage(() => page.goto(`${server.url}/#/${target.route}`), 'opening the list');
     if (rows < PAGE_SIZE) throw new Error(`${target.list}: the first page brought ${String(rows)} rows, not ${String(PAGE_SIZE)}`);
     if (total < ROWS) throw new Error(`${target.list}: only ${String(total)} rows to load, fewer than ${String(ROWS)}`);
     const at20 = await countNodes(page);
-    while (rows < ROWS) {
-      const before = replies;
-      await scrollToEnd(page);
-      await landed();
-      if (replies === before) throw new Error(`${target.list}: scrolling to the end at ${String(rows)} rows asked for no next page`);
-    }
+    while (rows < ROWS) await nextPage(() => scrollToEnd(page), `scrolling to the end at ${String(rows)} rows`);
     const at1000 = await countNodes(page);
     return { list: target.list, at20, at1000 };
   } finally {
