@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Page, Response } from 'playwright-core';
+import { CommentStatus, OrderStatus, RefundStatus } from '@quenvik/contract';
 import { DEMO_SHOPPER, launchChromium, repoRoot, startServer, type RunningServer } from '../e2e/harness';
 import { openDatabase, type Db } from '../server/src/db';
 import type { DialectName } from '../server/src/db/dialect';
@@ -86,14 +87,14 @@ async function giveHistory(db: Db, userId: number): Promise<void> {
       const lines = [specs[i % specs.length]!, specs[(i + 1) % specs.length]!];
       const goods = lines.reduce((sum, l) => sum + l.price, 0);
       // Completed, shipped and paid orders alternate, so the cards differ in their buttons.
-      const status = [5, 4, 3][i % 3]!;
+      const status = [OrderStatus.completed, OrderStatus.shipped, OrderStatus.paid][i % 3]!;
       const order = await trx
         .insertInto('orders')
         .values({
           order_no: `L${now}${String(i).padStart(6, '0')}`,
           user_id: userId,
           order_status: status,
-          refund_status: 0,
+          refund_status: RefundStatus.none,
           goods_amount: goods,
           coupon_amount: 0,
           freight: 800,
@@ -108,7 +109,7 @@ async function giveHistory(db: Db, userId: number): Promise<void> {
           created_at: now - (HISTORY - i) * 60_000,
           pay_deadline: now,
           paid_at: now,
-          ...(status >= 4 ? { delivery_company: '顺丰速运', delivery_com_code: 'SF', delivery_no: `SF${now}${i}`, shipped_at: now } : {}),
+          ...(status !== OrderStatus.paid ? { delivery_company: '顺丰速运', delivery_com_code: 'SF', delivery_no: `SF${now}${i}`, shipped_at: now } : {}),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -124,7 +125,7 @@ async function giveHistory(db: Db, userId: number): Promise<void> {
             goods_img: l.thumb,
             price: l.price,
             num: 1,
-            comment_status: 1,
+            comment_status: CommentStatus.reviewed,
           })),
         )
         .execute();
