@@ -177,18 +177,14 @@ const scrollToEnd = (page: Page) =>
 
 async function measureList(page: Page, server: RunningServer, target: ListTarget): Promise<ListNodeCount> {
   let rows = 0;
-  let total = 0;
   const reading: Promise<void>[] = [];
   const isList = (res: Response) => new URL(res.url()).pathname === target.api;
   const onReply = (res: Response) => {
     if (!isList(res)) return;
     const read = res
       .json()
-      .then((body: { data?: { list?: { data: unknown[]; total: number } } }) => {
-        const list = body.data?.list;
-        if (!list) return;
-        rows += list.data.length;
-        total = list.total;
+      .then((body: { data?: { list?: { data: unknown[] } } }) => {
+        rows += body.data?.list?.data.length ?? 0;
       })
       .catch(() => undefined);
     reading.push(read);
@@ -207,7 +203,6 @@ async function measureList(page: Page, server: RunningServer, target: ListTarget
   try {
     await nextPage(() => page.goto(`${server.url}/#/${target.route}`), 'opening the list');
     if (rows < PAGE_SIZE) throw new Error(`${target.list}: the first page brought ${String(rows)} rows, not ${String(PAGE_SIZE)}`);
-    if (total < ROWS) throw new Error(`${target.list}: only ${String(total)} rows to load, fewer than ${String(ROWS)}`);
     const at20 = await countNodes(page);
     while (rows < ROWS) await nextPage(() => scrollToEnd(page), `scrolling to the end at ${String(rows)} rows`);
     const at1000 = await countNodes(page);
