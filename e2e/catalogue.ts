@@ -32,26 +32,36 @@ export interface ShownCard {
   left: number;
 }
 
-/** The goods cards of the top page as a person reads them: name, price, "已售…件" and where the card sits. */
-export function shownCards(phone: Phone): Promise<ShownCard[]> {
-  return phone
-    .top()
-    .locator('[role="link"]')
-    .evaluateAll((cards) =>
-      cards
-        .filter((card) => card.querySelector('.goods-price'))
-        .map((card) => {
-          const box = card.getBoundingClientRect();
-          const text = (card as HTMLElement).innerText;
-          return {
-            name: card.querySelector('p')?.textContent?.trim() ?? '',
-            price: Number(card.querySelector('.goods-price')?.textContent?.replace('￥', '')),
-            sold: /已售(\d+)件/.test(text) ? Number(/已售(\d+)件/.exec(text)![1]) : null,
-            top: Math.round(box.top),
-            left: Math.round(box.left),
-          };
-        }),
-    );
+/**
+ * The goods cards of the top page as a person reads them: name, price, "已售…件" and where the card
+ * sits in the list. A long list draws only the rows near the screen, so it scrolls through it.
+ */
+export async function shownCards(phone: Phone): Promise<ShownCard[]> {
+  const cards = new Map<string, ShownCard>();
+  await phone.scrollThrough(async () => {
+    const drawn = await phone
+      .top()
+      .locator('[role="link"]')
+      .evaluateAll((links) => {
+        const scroller = links[0]?.closest('.page-scroll');
+        const shift = scroller ? scroller.scrollTop - scroller.getBoundingClientRect().top : 0;
+        return links
+          .filter((card) => card.querySelector('.goods-price'))
+          .map((card) => {
+            const box = card.getBoundingClientRect();
+            const text = (card as HTMLElement).innerText;
+            return {
+              name: card.querySelector('p')?.textContent?.trim() ?? '',
+              price: Number(card.querySelector('.goods-price')?.textContent?.replace('￥', '')),
+              sold: /已售(\d+)件/.test(text) ? Number(/已售(\d+)件/.exec(text)![1]) : null,
+              top: Math.round(box.top + shift),
+              left: Math.round(box.left),
+            };
+          });
+      });
+    for (const card of drawn) cards.set(`${String(card.top)}:${String(card.left)}`, card);
+  });
+  return [...cards.values()].sort((a, b) => a.top - b.top || a.left - b.left);
 }
 
 export const shownNames = async (phone: Phone): Promise<string[]> => (await shownCards(phone)).map((c) => c.name);

@@ -174,6 +174,46 @@ export class Phone {
     return this.page.locator('[data-top="true"]');
   }
 
+  /**
+   * Reads the top page's long list as a person scrolls through it: rows far off screen are not
+   * drawn, so it scrolls from the top down half a screen at a time, calling `visit` at each stop,
+   * and then back to where it was. It stays out of the last 60 px, so it never asks for the next page.
+   */
+  async scrollThrough(visit: () => Promise<void>): Promise<void> {
+    const scroller = this.top().locator('.page-scroll');
+    const frames = () => this.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const scrollTo = (top: number) =>
+      scroller.evaluate((el, to) => {
+        el.scrollTop = Math.max(0, Math.min(to, el.scrollHeight - el.clientHeight - 60));
+        return { at: el.scrollTop, step: el.clientHeight / 2 };
+      }, top);
+    const start = await scroller.evaluate((el) => el.scrollTop);
+    let { at, step } = await scrollTo(0);
+    for (;;) {
+      await frames();
+      await visit();
+      const next = await scrollTo(at + step);
+      if (next.at <= at) break;
+      ({ at, step } = next);
+    }
+    await scrollTo(start);
+    await frames();
+  }
+
+  /** The texts of `selector` in the rows of the top page's long list, in order (it scrolls through the list). */
+  async listTexts(selector: string): Promise<string[]> {
+    const rows = new Map<number, string[]>();
+    await this.scrollThrough(async () => {
+      const drawn = await this.top().evaluate(
+        (top, sel) =>
+          [...top.querySelectorAll<HTMLElement>('[data-row]')].map((row) => [Number(row.dataset.row), [...row.querySelectorAll<HTMLElement>(sel)].map((e) => e.innerText)] as const),
+        selector,
+      );
+      for (const [index, texts] of drawn) rows.set(index, texts);
+    });
+    return [...rows.entries()].sort((a, b) => a[0] - b[0]).flatMap(([, texts]) => texts);
+  }
+
   route(): AppRoute {
     return routeOf(this.page.url());
   }

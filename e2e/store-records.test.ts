@@ -123,7 +123,7 @@ describe('the store’s records and account', () => {
       const listed = await data<{ phone: string; list: { data: { satus: number; num: string }[] } }>(app.server, '/api/distribution/integralLog', { type, page: 1, limit: 20 }, token);
       const expected = listed.list.data.map((r) => `${r.satus === PointsStatus.credited ? '+' : '-'}${r.num}`);
       expect(expected.length, `the demo store's ${tab}`).toBeGreaterThan(0);
-      await expect.poll(() => phone.top().locator('.points-num').allInnerTexts()).toEqual(expected);
+      await expect.poll(() => phone.listTexts('.points-num')).toEqual(expected);
       expect(await phone.top().locator('.points-phone').first().innerText()).toBe(listed.phone);
     }
 
@@ -134,7 +134,7 @@ describe('the store’s records and account', () => {
       if (tab === '今日访客') await phone.tap(tab);
       const listed = await data<{ list: { data: { user: { phone: string } }[] } }>(app.server, '/api/distribution/visitorLog', { type, page: 1, limit: 20 }, token);
       expect(listed.list.data.length, `the demo store's ${tab}`).toBeGreaterThan(0);
-      await expect.poll(() => phone.top().locator('.visitor-phone').allInnerTexts()).toEqual(listed.list.data.map((v) => v.user.phone));
+      await expect.poll(() => phone.listTexts('.visitor-phone')).toEqual(listed.list.data.map((v) => v.user.phone));
     }
   });
 
