@@ -1,4 +1,5 @@
 import { compare, LOAD_OPTIONS, loadSettings, post, withDemoShop } from './harness';
+import { prepareCheckout } from './shop';
 
 const HOT_STOCK = 10_000_000;
 const RACE_STOCK = 20;
@@ -24,24 +25,7 @@ function check(ok: boolean, what: string): void {
 await withDemoShop(settings, async ({ server, login, database }) => {
   const { db } = database();
   const { token } = await login();
-  const address = await server.api<{ id: number }>(
-    '/api/address/add',
-    { receive_name: '演示买家', receive_tel: '13800000001', province_name: '浙江省', city_name: '杭州市', region_name: '西湖区', address: '文三路100号' },
-    token,
-  );
-  if (address.code !== 200) throw new Error(`address refused: ${address.message}`);
-
-  const [hot, scarce] = await db
-    .selectFrom('goods_specs')
-    .innerJoin('goods', 'goods.id', 'goods_specs.goods_id')
-    .select(['goods_specs.id', 'goods_specs.goods_id'])
-    .where('goods.on_sale', '=', 1)
-    .orderBy('goods_specs.id')
-    .limit(2)
-    .execute();
-  if (!hot || !scarce) throw new Error('the demo shop has no goods on sale');
-  await db.updateTable('goods_specs').set({ stock: HOT_STOCK }).where('id', '=', hot.id).execute();
-  const buy = (spec: { id: number; goods_id: number }) => [{ goods_id: spec.goods_id, spec_id: spec.id, goods_num: 1 }];
+  const { addressId, hot, scarce, buy, sold, stockOf } = await prepareCheckout(server, db, token, HOT_STOCK);
 
   await compare(
     server.url,
@@ -56,7 +40,7 @@ await withDemoShop(settings, async ({ server, login, database }) => {
       {
         label: 'orderCreate',
         path: '/api/order/orderCreate',
-        body: { buy_list: buy(hot), coupons_id: 0, address_id: address.data.id },
+        body: { buy_list: buy(hot), coupons_id: 0, address_id: addressId },
         token,
         note: 'one transaction: order and line inserts, conditional stock update on one hot spec, cart delete',
       },
@@ -65,23 +49,11 @@ await withDemoShop(settings, async ({ server, login, database }) => {
   );
 
   console.log('\nchecks');
-  const sold = async (specId: number) =>
-    Number(
-      (
-        await db
-          .selectFrom('order_items')
-          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), eb.val(0)).as('n'))
-          .where('spec_id', '=', specId)
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
-  const stockOf = async (specId: number) =>
-    (await db.selectFrom('goods_specs').select('stock').where('id', '=', specId).executeTakeFirstOrThrow()).stock;
   const hotSold = await sold(hot.id);
   check((await stockOf(hot.id)) === HOT_STOCK - hotSold, `hot spec: ${hotSold} pieces in orders, stock ${await stockOf(hot.id)} = ${HOT_STOCK} − ${hotSold}`);
 
   await db.updateTable('goods_specs').set({ stock: RACE_STOCK }).where('id', '=', scarce.id).execute();
-  const body = { path: '/api/order/orderCreate', body: { buy_list: buy(scarce), coupons_id: 0, address_id: address.data.id }, token };
+  const body = { path: '/api/order/orderCreate', body: { buy_list: buy(scarce), coupons_id: 0, address_id: addressId }, token };
   const started = performance.now();
   const replies = await Promise.all(Array.from({ length: RACE_BUYERS }, () => post(server.url, body)));
   const seconds = (performance.now() - started) / 1000;
