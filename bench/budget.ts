@@ -26,7 +26,7 @@ pages and the DOM nodes of the windowed lists.
 On SQLite; on PostgreSQL as well when BENCH_DATABASE_URL=postgres://… is set (a fresh
 schema of that database, dropped at the end).
 
-  --quick       short runs (2 s per target after 1 s warm-up, 3 s under 500 connections):
+  --quick       short runs (2 s per target after 1 s warm-up, 5 s under 500 connections):
                 a few minutes, noisier figures
   --skip-build  measure the client build already in client/dist
   -h, --help    this text
@@ -61,7 +61,7 @@ if (flags.help) {
 }
 const quick = flags.quick;
 const load: LoadSettings = quick ? { connections: 10, duration: 2, warmup: 1 } : { connections: 10, duration: 10, warmup: 2 };
-const crowd: LoadSettings = quick ? { connections: CROWD, duration: 3, warmup: 1 } : { connections: CROWD, duration: 10, warmup: 3 };
+const crowd: LoadSettings = quick ? { connections: CROWD, duration: 5, warmup: 1 } : { connections: CROWD, duration: 10, warmup: 3 };
 
 type Verdict = 'holds' | 'MISSES' | 'info' | 'not measured' | 'FAILED';
 
@@ -204,13 +204,17 @@ async function serverFigures(database: string, options: ShopOptions): Promise<vo
     const crowded = await measureBeside(server.url, common, await sampleOf(server.url, common), crowd);
     const p99 = crowded.real.result.latency.p99;
     const bareP99 = Math.max(crowded.floor.result.latency.p99, 1);
+    // Replies that had not come when the run ended are not in the p99. A connection that got
+    // none waited the whole run for its first: past 1 % of the requests, so did the p99.
+    const replies = crowded.real.result.requests.total;
+    const unanswered = (CROWD - replies) / (CROWD + replies) > 0.01 ? `only ${String(replies)} replies to ${String(CROWD)} connections in ${String(crowd.duration)} s` : '';
     add('crowd', {
       figure: `p99 latency, ${String(CROWD)} connections on search "${SEARCHES[0].keyword}" ÷ bare p99`,
       database,
-      measured: fmt(p99 / bareP99),
+      measured: unanswered ? `> ${fmt((crowd.duration * 1000) / bareP99)}` : fmt(p99 / bareP99),
       goal: '≤ 2.00',
-      verdict: trouble(crowded) ? 'MISSES' : atMost(p99 / bareP99, 2),
-      note: [`${fmt(p99, 0)} ms against ${fmt(bareP99, 0)} ms`, trouble(crowded)].filter(Boolean).join('; '),
+      verdict: trouble(crowded) || unanswered ? 'MISSES' : atMost(p99 / bareP99, 2),
+      note: [`${fmt(p99, 0)} ms against ${fmt(bareP99, 0)} ms`, unanswered, trouble(crowded)].filter(Boolean).join('; '),
     });
 
     step('counting SQL statements per paged list…');

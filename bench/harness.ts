@@ -226,9 +226,23 @@ async function load(url: string, c: Case, connections: number, seconds: number):
   return { result, refused };
 }
 
+/**
+ * A load run ends with requests still queued in the server, which go on taking its time; one
+ * more request, answered behind them, waits until they are through, so that they count neither
+ * in the next run nor against the bare route.
+ */
+async function drain(url: string, c: Case): Promise<void> {
+  await post(url, c);
+}
+
 export async function measure(url: string, c: Case, s: LoadSettings): Promise<Measured> {
-  if (s.warmup > 0) await load(url, c, s.connections, s.warmup);
-  return load(url, c, s.connections, s.duration);
+  if (s.warmup > 0) {
+    await load(url, c, s.connections, s.warmup);
+    await drain(url, c);
+  }
+  const measured = await load(url, c, s.connections, s.duration);
+  await drain(url, c);
+  return measured;
 }
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits);

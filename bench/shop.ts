@@ -149,7 +149,7 @@ export interface Checkout {
   scarce: Spec;
   /** A buy-now list of one piece of the spec. */
   buy(spec: Spec): { goods_id: number; spec_id: number; goods_num: number }[];
-  /** Pieces of the spec in orders. */
+  /** Pieces of the spec in orders made since the set-up (an order history may hold some before). */
   sold(specId: number): Promise<number>;
   stockOf(specId: number): Promise<number>;
 }
@@ -173,6 +173,18 @@ export async function prepareCheckout(server: RunningServer, db: Db, token: stri
     .execute();
   if (!hot || !scarce) throw new Error('the demo shop has no goods on sale');
   await db.updateTable('goods_specs').set({ stock: hotStock }).where('id', '=', hot.id).execute();
+  const inOrders = async (specId: number) => {
+    const row = await db
+      .selectFrom('order_items')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), eb.val(0)).as('n'))
+      .where('spec_id', '=', specId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  };
+  const before = new Map([
+    [hot.id, await inOrders(hot.id)],
+    [scarce.id, await inOrders(scarce.id)],
+  ]);
   return {
     addressId: address.data.id,
     hot,
@@ -180,12 +192,7 @@ export async function prepareCheckout(server: RunningServer, db: Db, token: stri
     scarce,
     buy: (spec) => [{ goods_id: spec.goods_id, spec_id: spec.id, goods_num: 1 }],
     async sold(specId) {
-      const row = await db
-        .selectFrom('order_items')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), eb.val(0)).as('n'))
-        .where('spec_id', '=', specId)
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
+      return (await inOrders(specId)) - (before.get(specId) ?? 0);
     },
     async stockOf(specId) {
       return (await db.selectFrom('goods_specs').select('stock').where('id', '=', specId).executeTakeFirstOrThrow()).stock;
