@@ -241,7 +241,7 @@ async function totalOf(url: string, c: Case): Promise<string> {
 
 /** Runs bench/statements.ts in a process of its own, whose drivers count every statement. */
 async function countStatements(dataDir: string, databaseUrl: string | undefined): Promise<StatementReport> {
-  const args = ['--import', 'tsx', '--import', './bench/statement-counter.ts', 'bench/statements.ts', '--json', '--data-dir', dataDir];
+  const args = ['--import', 'tsx', '--import', './bench/statement-counter.mjs', 'bench/statements.ts', '--json', '--data-dir', dataDir];
   if (databaseUrl) args.push('--database-url', databaseUrl);
   const child = spawn(process.execPath, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';

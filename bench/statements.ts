@@ -39,7 +39,6 @@ import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { DEMO_DISTRIBUTOR, DEMO_SHOPPER, repoRoot } from '../e2e/server';
 import { SEARCHES, statementRatio } from './shop';
-import { statementsSoFar } from './statement-counter';
 
 const HELP = `npm run bench:statements -- [options]
 
@@ -81,6 +80,13 @@ export interface StatementReport {
   searches: SearchProbe[];
   /** Statements that ran in worker threads, over the whole run. */
   inWorkers: number;
+}
+
+/** What bench/statement-counter.mjs counted so far; worker threads' reports as far as they arrived. */
+function statementsSoFar(): { main: number; workers: number } {
+  const counted = (globalThis as Record<symbol, { main: number; workers: number } | undefined>)[Symbol.for('quenvik.bench.statements')];
+  if (!counted) throw new Error('the statement counter is not loaded: run with --import ./bench/statement-counter.mjs');
+  return { ...counted };
 }
 
 /** The per-statement reports of worker threads arrive as messages: give them time to land. */
