@@ -223,8 +223,7 @@ async function serverFigures(database: string, options: ShopOptions): Promise<vo
     for (const probe of counts.searches) {
       const row = searchRows.get(probe.label.replace(/^search /, 'search, '));
       if (!row) continue;
-      const cached = probe.repeated < probe.first;
-      row.note += `; ${cached ? 'served from a cache' : 'no cache'} (statements: ${String(probe.first)} first, ${String(probe.repeated)} on a repeat)`;
+      row.note += `; ${probe.cached ? 'served from a cache' : 'no cache'} (statements: ${String(probe.first)} first, ${String(probe.repeated)} on a repeat${probe.cached ? ', none on goods' : ''})`;
     }
   } finally {
     await shop.stop();
@@ -267,7 +266,7 @@ function statementFigures(database: string, report: StatementReport): void {
   });
   const lines = [['list', 'path', 'rows', '1-row', '20-row', 'ratio']];
   for (const l of report.lists) lines.push([l.list, l.path, String(l.rows), String(l.one), String(l.twenty), fmt(statementRatio(l))]);
-  statementTables.push(`statements per list on ${database} (${String(report.inWorkers)} ran in worker threads):\n${table(lines)}`);
+  statementTables.push(`statements per list on ${database} (${String(report.inWorkers)} ran in worker threads):\n${table(lines, [0, 1])}`);
 }
 
 // ── Client figures ──────────────────────────────────────────────────────────────────────────
@@ -362,7 +361,7 @@ await part('client figures', 'lighthouse', '', clientFigures);
 
 const lines = [['figure', 'database', 'measured', 'goal', 'verdict', 'note']];
 for (const { row } of ranked.sort((a, b) => a.rank - b.rank)) lines.push([row.figure, row.database, row.measured, row.goal, row.verdict, row.note]);
-console.log(`\n${table(lines)}\n`);
+console.log(`\n${table(lines, [0, 1, 4, 5])}\n`);
 for (const t of statementTables) console.log(`${t}\n`);
 
 const missed = rows.filter((r) => r.verdict === 'MISSES' || r.verdict === 'FAILED').length;
@@ -372,7 +371,7 @@ console.log(
     'legend: a ratio "÷ bare" is the server\'s requests per second over those of a bare Fastify route answering the same bytes on the same path,',
     `measured right after it with the same load (${String(load.connections)} connections); "search time" compares mean latencies at the two catalogue sizes;`,
     'the p99 row divides p99 latencies (whole ms, a bare p99 under 1 ms counts as 1 ms). "info" rows have no goal: a search page no first-page cache holds.',
-    'A search note says whether a cache served it: the statements one more request ran after repeats, in a process of its own on the same database.',
+    'A search note says whether a cache served it: one more request after repeats, in a process of its own on the same database, read no goods.',
     'SQL statements count every statement SQLite ran (worker threads too) or every query sent to PostgreSQL, for one request each.',
     'A measurement with refusals or errors under load misses whatever its ratio. Every windowed list is held to the goods list\'s goal.',
   ].join('\n'),

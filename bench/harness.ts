@@ -247,9 +247,18 @@ export async function measure(url: string, c: Case, s: LoadSettings): Promise<Me
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
-export function table(rows: string[][]): string {
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
-  return rows.map((r) => r.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ')).join('\n');
+/** Columns a text takes in a terminal: Chinese characters take two. */
+function columns(text: string): number {
+  let n = 0;
+  for (const ch of text) n += /[\u1100-\u115f\u2e80-\u303e\u3041-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u.test(ch) ? 2 : 1;
+  return n;
+}
+
+/** A table whose `left` columns are aligned left and the others right. */
+export function table(rows: string[][], left: number[] = [0]): string {
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => columns(r[i]!))));
+  const pad = (cell: string, i: number) => ' '.repeat(widths[i]! - columns(cell));
+  return rows.map((r) => r.map((cell, i) => (left.includes(i) ? cell + pad(cell, i) : pad(cell, i) + cell)).join('  ')).join('\n');
 }
 
 /** The server's reply to one request of the case; a refusal stops the bench, since it would measure the wrong path. */

@@ -66,11 +66,13 @@ export interface ListCount {
   rows: number;
 }
 
-/** Whether repeats of a search are answered with fewer statements than the first time. */
+/** The statements of a search the first time and after repeats. */
 export interface SearchProbe {
   label: string;
   first: number;
   repeated: number;
+  /** Whether the repeat read no goods at all: something kept the page. */
+  cached: boolean;
 }
 
 export interface StatementReport {
@@ -83,10 +85,10 @@ export interface StatementReport {
 }
 
 /** What bench/statement-counter.mjs counted so far; worker threads' reports as far as they arrived. */
-function statementsSoFar(): { main: number; workers: number } {
-  const counted = (globalThis as Record<symbol, { main: number; workers: number } | undefined>)[Symbol.for('quenvik.bench.statements')];
+function statementsSoFar(): { main: number; workers: number; latest: string[] } {
+  const counted = (globalThis as Record<symbol, { main: number; workers: number; latest: string[] } | undefined>)[Symbol.for('quenvik.bench.statements')];
   if (!counted) throw new Error('the statement counter is not loaded: run with --import ./bench/statement-counter.mjs');
-  return { ...counted };
+  return { ...counted, latest: [...counted.latest] };
 }
 
 /** The per-statement reports of worker threads arrive as messages: give them time to land. */
@@ -151,13 +153,14 @@ async function main(): Promise<void> {
 
 type Post = (url: string, body: object, token?: string) => Promise<Reply>;
 
-async function counted(work: () => Promise<Reply>): Promise<{ statements: number; reply: Reply }> {
+async function counted(work: () => Promise<Reply>): Promise<{ statements: number; sql: string[]; reply: Reply }> {
   await sleep(SETTLE_MS);
   const before = statementsSoFar();
   const reply = await work();
   await sleep(SETTLE_MS);
   const after = statementsSoFar();
-  return { statements: after.main - before.main + after.workers - before.workers, reply };
+  const statements = after.main - before.main + after.workers - before.workers;
+  return { statements, sql: after.latest.slice(Math.max(0, after.latest.length - statements)), reply };
 }
 
 async function login(post: Post, who: { phone: string; password: string }): Promise<string> {
@@ -228,7 +231,12 @@ async function count(post: Post): Promise<StatementReport> {
       const first = await counted(() => post(goodsSearch.path, body));
       for (let i = 0; i < SEARCH_REPEATS; i++) await post(goodsSearch.path, body);
       const repeated = await counted(() => post(goodsSearch.path, body));
-      searches.push({ label: `search ${s.kind}${page > 1 ? ` (page ${page})` : ''}`, first: first.statements, repeated: repeated.statements });
+      searches.push({
+        label: `search ${s.kind}${page > 1 ? ` (page ${page})` : ''}`,
+        first: first.statements,
+        repeated: repeated.statements,
+        cached: !repeated.sql.some((text) => /goods/i.test(text)),
+      });
     }
   }
   return { lists, uncounted, searches, inWorkers: statementsSoFar().workers };
@@ -239,7 +247,7 @@ function print(report: StatementReport): void {
   for (const l of report.lists) rows.push([l.list, l.path, String(l.rows), String(l.one), String(l.twenty), statementRatio(l).toFixed(2)]);
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
   console.log(rows.map((r) => r.map((cell, i) => (i < 2 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ')).join('\n'));
-  console.log(`\nsearch repeated ${String(SEARCH_REPEATS)} times: ${report.searches.map((s) => `${s.label} ${String(s.first)} → ${String(s.repeated)}`).join('; ')}`);
+  console.log(`\nsearch repeated ${String(SEARCH_REPEATS)} times: ${report.searches.map((s) => `${s.label} ${String(s.first)} → ${String(s.repeated)}${s.cached ? ' (cached)' : ''}`).join('; ')}`);
   console.log(`${String(report.inWorkers)} statements ran in worker threads`);
   if (report.uncounted.length > 0) console.log(`paged endpoints not counted: ${report.uncounted.join(', ')}`);
 }
