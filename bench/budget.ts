@@ -61,7 +61,7 @@ if (flags.help) {
 }
 const quick = flags.quick;
 const load: LoadSettings = quick ? { connections: 10, duration: 2, warmup: 1 } : { connections: 10, duration: 10, warmup: 2 };
-const crowd: LoadSettings = quick ? { connections: CROWD, duration: 5, warmup: 1 } : { connections: CROWD, duration: 10, warmup: 3 };
+const crowd: LoadSettings = quick ? { connections: CROWD, duration: 5, warmup: 1 } : { connections: CROWD, duration: 20, warmup: 3 };
 
 type Verdict = 'holds' | 'MISSES' | 'info' | 'not measured' | 'FAILED';
 
@@ -211,7 +211,8 @@ async function serverFigures(database: string, options: ShopOptions): Promise<vo
     add('crowd', {
       figure: `p99 latency, ${String(CROWD)} connections on search "${SEARCHES[0].keyword}" ÷ bare p99`,
       database,
-      measured: unanswered ? `> ${fmt((crowd.duration * 1000) / bareP99)}` : fmt(p99 / bareP99),
+      // Longer than the run is no ratio, and cannot be shown to hold.
+      measured: unanswered ? `p99 > ${String(crowd.duration)} s` : fmt(p99 / bareP99),
       goal: '≤ 2.00',
       verdict: trouble(crowded) || unanswered ? 'MISSES' : atMost(p99 / bareP99, 2),
       note: [`${fmt(p99, 0)} ms against ${fmt(bareP99, 0)} ms`, unanswered, trouble(crowded)].filter(Boolean).join('; '),
