@@ -37,6 +37,8 @@ const GOODS_SMALL = 1_000;
 const GOODS_LARGE = 100_000;
 const ORDERS = 1_000;
 const CROWD = 500;
+const RACE_STOCK = 20;
+const RACE_BUYERS = 500;
 /** Pages that no first-page cache holds, so that the uncached search stays in view. */
 const DEEP_PAGE = 5;
 
@@ -157,9 +159,18 @@ async function serverFigures(database: string, options: ShopOptions): Promise<vo
       const stock = await checkout.stockOf(checkout.hot.id);
       const oversold = Math.max(0, sold + stock - checkout.hotStock, -stock);
       const whole = stock + sold === checkout.hotStock && stock >= 0;
-      const row = ratioRow('order create', 'order create ÷ bare, 0 oversell', database, create, 0.15, `${String(sold)} pieces sold; stock + sold ${whole ? '=' : '≠'} initial`);
-      row.measured += `, ${whole ? '0' : String(oversold || 'mismatch')} oversell`;
-      if (!whole) row.verdict = 'MISSES';
+      step(`${String(RACE_BUYERS)} buyers racing for ${String(RACE_STOCK)} pieces…`);
+      const race = await checkout.race(RACE_STOCK, RACE_BUYERS);
+      const row = ratioRow(
+        'order create',
+        'order create ÷ bare, 0 oversell',
+        database,
+        create,
+        0.15,
+        `${String(sold)} pieces sold, stock + sold ${whole ? '=' : '≠'} initial; race: ${String(race.made)} orders for ${String(RACE_STOCK)} pieces, stock ${String(race.stock)}`,
+      );
+      row.measured += `, ${whole && race.fair ? '0' : String(oversold || Math.max(0, race.made - RACE_STOCK) || 'mismatch')} oversell`;
+      if (!whole || !race.fair) row.verdict = 'MISSES';
     }
 
     step(`growing the catalogue to ${String(GOODS_SMALL)} goods…`);

@@ -1,4 +1,4 @@
-import { compare, LOAD_OPTIONS, loadSettings, post, withDemoShop } from './harness';
+import { compare, LOAD_OPTIONS, loadSettings, withDemoShop } from './harness';
 import { prepareCheckout } from './shop';
 
 const HOT_STOCK = 10_000_000;
@@ -25,7 +25,8 @@ function check(ok: boolean, what: string): void {
 await withDemoShop(settings, async ({ server, login, database }) => {
   const { db } = database();
   const { token } = await login();
-  const { addressId, hot, scarce, buy, sold, stockOf } = await prepareCheckout(server, db, token, HOT_STOCK);
+  const checkout = await prepareCheckout(server, db, token, HOT_STOCK);
+  const { addressId, hot, buy, sold, stockOf } = checkout;
 
   await compare(
     server.url,
@@ -52,17 +53,11 @@ await withDemoShop(settings, async ({ server, login, database }) => {
   const hotSold = await sold(hot.id);
   check((await stockOf(hot.id)) === HOT_STOCK - hotSold, `hot spec: ${hotSold} pieces in orders, stock ${await stockOf(hot.id)} = ${HOT_STOCK} − ${hotSold}`);
 
-  await db.updateTable('goods_specs').set({ stock: RACE_STOCK }).where('id', '=', scarce.id).execute();
-  const body = { path: '/api/order/orderCreate', body: { buy_list: buy(scarce), coupons_id: 0, address_id: addressId }, token };
-  const started = performance.now();
-  const replies = await Promise.all(Array.from({ length: RACE_BUYERS }, () => post(server.url, body)));
-  const seconds = (performance.now() - started) / 1000;
-  const codes = replies.map((r) => (JSON.parse(r) as { code: number }).code);
-  const made = codes.filter((c) => c === 200).length;
+  const race = await checkout.race(RACE_STOCK, RACE_BUYERS);
   check(
-    made === RACE_STOCK && (await stockOf(scarce.id)) === 0 && (await sold(scarce.id)) === RACE_STOCK,
-    `race: ${RACE_BUYERS} buyers at once for ${RACE_STOCK} pieces → ${made} orders, stock ${await stockOf(scarce.id)}, ` +
-      `${codes.filter((c) => c === 400).length} refused, ${codes.filter((c) => c !== 200 && c !== 400).length} errors (${seconds.toFixed(2)} s)`,
+    race.fair,
+    `race: ${RACE_BUYERS} buyers at once for ${RACE_STOCK} pieces → ${race.made} orders, stock ${race.stock}, ` +
+      `${race.refused} refused, ${race.errors} errors (${race.seconds.toFixed(2)} s)`,
   );
   const lowest = await db.selectFrom('goods_specs').select((eb) => eb.fn.min<number>('stock').as('low')).executeTakeFirstOrThrow();
   check(Number(lowest.low) >= 0, `lowest stock of any spec: ${lowest.low}`);

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { RunningServer } from '../e2e/server';
+import { post } from './harness';
 import type { Db } from '../server/src/db';
 import type { DialectName } from '../server/src/db/dialect';
 import { addDemoGoods, demoClasses, demoGoods, DEMO_GOODS, type DemoClass } from '../server/src/db/demo-catalogue';
@@ -152,6 +153,19 @@ export interface Checkout {
   /** Pieces of the spec in orders made since the set-up (an order history may hold some before). */
   sold(specId: number): Promise<number>;
   stockOf(specId: number): Promise<number>;
+  /** Sets the scarce spec's stock to `stock` and sends `buyers` buy-now orders of one piece at once. */
+  race(stock: number, buyers: number): Promise<Race>;
+}
+
+export interface Race {
+  made: number;
+  refused: number;
+  errors: number;
+  stock: number;
+  sold: number;
+  seconds: number;
+  /** Every piece went to exactly one order and none beyond the stock. */
+  fair: boolean;
 }
 
 /** Gives the shopper an address and the first spec on sale a stock no run empties. */
@@ -181,6 +195,8 @@ export async function prepareCheckout(server: RunningServer, db: Db, token: stri
       .executeTakeFirstOrThrow();
     return Number(row.n);
   };
+  const stockOf = async (specId: number) =>
+    (await db.selectFrom('goods_specs').select('stock').where('id', '=', specId).executeTakeFirstOrThrow()).stock;
   const before = new Map([
     [hot.id, await inOrders(hot.id)],
     [scarce.id, await inOrders(scarce.id)],
@@ -195,7 +211,28 @@ export async function prepareCheckout(server: RunningServer, db: Db, token: stri
       return (await inOrders(specId)) - (before.get(specId) ?? 0);
     },
     async stockOf(specId) {
-      return (await db.selectFrom('goods_specs').select('stock').where('id', '=', specId).executeTakeFirstOrThrow()).stock;
+      return stockOf(specId);
+    },
+    async race(stock, buyers) {
+      await db.updateTable('goods_specs').set({ stock }).where('id', '=', scarce.id).execute();
+      const soldBefore = await inOrders(scarce.id);
+      const body = { path: '/api/order/orderCreate', body: { buy_list: [{ goods_id: scarce.goods_id, spec_id: scarce.id, goods_num: 1 }], coupons_id: 0, address_id: address.data.id }, token };
+      const started = performance.now();
+      const replies = await Promise.all(Array.from({ length: buyers }, () => post(server.url, body)));
+      const seconds = (performance.now() - started) / 1000;
+      const codes = replies.map((r) => (JSON.parse(r) as { code: number }).code);
+      const made = codes.filter((c) => c === 200).length;
+      const left = await stockOf(scarce.id);
+      const sold = (await inOrders(scarce.id)) - soldBefore;
+      return {
+        made,
+        refused: codes.filter((c) => c === 400).length,
+        errors: codes.filter((c) => c !== 200 && c !== 400).length,
+        stock: left,
+        sold,
+        seconds,
+        fair: made === stock && left === 0 && sold === stock,
+      };
     },
   };
 }
