@@ -235,7 +235,7 @@ async function serverFigures(database: string, options: ShopOptions): Promise<vo
     for (const probe of counts.searches) {
       const row = searchRows.get(probe.label.replace(/^search /, 'search, '));
       if (!row) continue;
-      row.note += `; ${probe.cached ? 'served from a cache' : 'no cache'} (statements: ${String(probe.first)} first, ${String(probe.repeated)} on a repeat${probe.cached ? ', none on goods' : ''})`;
+      row.note += `; ${probe.cached ? 'served from a cache' : 'no cache'} (statements: ${String(probe.first)} first, ${String(probe.repeated)} on a repeat${probe.cached ? ', none reading goods' : ''})`;
     }
   } finally {
     await shop.stop();
@@ -383,7 +383,7 @@ console.log(
     'legend: a ratio "÷ bare" is the server\'s requests per second over those of a bare Fastify route answering the same bytes on the same path,',
     `measured right after it with the same load (${String(load.connections)} connections); "search time" compares mean latencies at the two catalogue sizes;`,
     'the p99 row divides p99 latencies (whole ms, a bare p99 under 1 ms counts as 1 ms). "info" rows have no goal: a search page no first-page cache holds.',
-    'A search note says whether a cache served it: one more request after repeats, in a process of its own on the same database, read no goods.',
+    'A search note says whether a cache served it: one more request after repeats, in a process of its own on the same database, read no goods table.',
     'SQL statements count every statement SQLite ran (worker threads too) or every query sent to PostgreSQL, for one request each.',
     'A measurement with refusals or errors under load misses whatever its ratio. Every windowed list is held to the goods list\'s goal.',
   ].join('\n'),

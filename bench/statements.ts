@@ -71,7 +71,7 @@ export interface SearchProbe {
   label: string;
   first: number;
   repeated: number;
-  /** Whether the repeat read no goods at all: something kept the page. */
+  /** Whether the repeat read no goods table at all: something kept the page. */
   cached: boolean;
 }
 
@@ -94,6 +94,9 @@ function statementsSoFar(): { main: number; workers: number; latest: string[] } 
 /** The per-statement reports of worker threads arrive as messages: give them time to land. */
 const SETTLE_MS = 40;
 const SEARCH_REPEATS = 30;
+
+/** A statement that reads the goods or a table of theirs (a version check names them only as columns). */
+const readsGoods = (text: string) => /\b(from|join)\s+["`]?goods/i.test(text);
 
 interface ListCase {
   list: string;
@@ -235,7 +238,7 @@ async function count(post: Post): Promise<StatementReport> {
         label: `search ${s.kind}${page > 1 ? ` (page ${page})` : ''}`,
         first: first.statements,
         repeated: repeated.statements,
-        cached: !repeated.sql.some((text) => /goods/i.test(text)),
+        cached: !repeated.sql.some(readsGoods),
       });
     }
   }
