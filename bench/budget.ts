@@ -237,6 +237,10 @@ async function serverFigures(database: string, options: ShopOptions): Promise<vo
       if (!row) continue;
       row.note += `; ${probe.cached ? 'served from a cache' : 'no cache'} (statements: ${String(probe.first)} first, ${String(probe.repeated)} on a repeat${probe.cached ? ', none reading goods' : ''})`;
     }
+  } catch (err) {
+    // What the server said last is often why.
+    console.error(`the server's last output:\n${shop.server.output().slice(-3000)}`);
+    throw err;
   } finally {
     await shop.stop();
     stopCurrent = undefined;
