@@ -263,7 +263,11 @@ export function table(rows: string[][], left: number[] = [0]): string {
 
 /** The server's reply to one request of the case; a refusal stops the bench, since it would measure the wrong path. */
 export async function sampleOf(serverUrl: string, c: Case): Promise<string> {
-  const sample = await post(serverUrl, c);
+  // A loaded machine drops a connection now and then; one such loss should not end a long run.
+  const sample = await post(serverUrl, c).catch(async () => {
+    await sleep(1000);
+    return post(serverUrl, c);
+  });
   if (!/"code"\s*:\s*200\b/.test(sample)) throw new Error(`${c.label} refused the benchmark request: ${sample.slice(0, 300)}`);
   return sample;
 }
