@@ -9,6 +9,7 @@ import type { AppContext } from './context';
 import { openDatabase } from './db';
 import { ping } from './db/dialect';
 import { migrate } from './db/migrations';
+import { openReaders } from './db/readers';
 import { seedIfEmpty } from './db/seed';
 import { CATALOGUE_PICTURES } from './db/demo-pictures';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './http/envelope';
@@ -80,11 +81,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
 
   const { db, dialect } = openDatabase(config.database);
-  app.addHook('onClose', async () => db.destroy());
+  const readers = config.database.kind === 'sqlite' && config.readWorkers > 0 ? openReaders(config.database.file, config.readWorkers) : null;
+  app.addHook('onClose', async () => {
+    await readers?.close();
+    await db.destroy();
+  });
   const now = options.now ?? Date.now;
   const wechat = sandboxWechat(now);
   const ctx: AppContext = {
     db,
+    reads: readers?.reads ?? db,
     dialect,
     config,
     now,
@@ -100,6 +106,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await seedIfEmpty(db, dialect, config, ctx.passwords, now());
   } catch (err) {
     // A start refused here (a database the mode does not fit, among others) lets the database go.
+    await readers?.close();
     await db.destroy();
     throw err;
   }

@@ -1,4 +1,5 @@
 import { BlockList, isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import type { Static } from 'typebox';
 import type { RuntimeConfig } from '@quenvik/contract';
@@ -23,6 +24,8 @@ export interface Config {
   host: string;
   dataDir: string;
   database: DatabaseConfig;
+  /** Worker threads reading an SQLite database beside the main connection; 0 reads on the main one. */
+  readWorkers: number;
   publicUrl: string;
   smsProvider: 'sandbox';
   wechatProvider: 'sandbox';
@@ -297,6 +300,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: read(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     database: database(env, dataDir),
+    readWorkers: integer(env, 'READ_WORKERS', Math.min(4, Math.max(1, os.availableParallelism() - 1)), 0, 64),
     publicUrl,
     smsProvider: provider(env, 'SMS_PROVIDER'),
     wechatProvider: provider(env, 'WECHAT_PROVIDER'),

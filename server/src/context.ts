@@ -10,6 +10,12 @@ import type { WechatOauth } from './providers/wechat';
 /** What the services need from the running app. */
 export interface AppContext {
   db: Db;
+  /**
+   * For pure reads that may see the last committed state (search and goods lists): on SQLite a
+   * pool of worker-thread connections, so that a long read does not hold up the event loop; on
+   * PostgreSQL the same as `db`.
+   */
+  reads: Db;
   dialect: DialectName;
   config: Config;
   /** Epoch milliseconds; tests move it forward. */

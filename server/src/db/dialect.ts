@@ -145,17 +145,88 @@ export async function createShortKeywordPieces<DB>(db: Kysely<DB>, dialect: Dial
 /** Below this many characters a term has no trigram to look up. */
 export const TRIGRAM = 3;
 
+/** How much of the text from each Latin letter or digit on the word index keeps, in characters. */
+const WORD_PIECE = 16;
+const LATIN = '[a-z0-9]';
+
+/**
+ * The word index: for every Latin letter or digit in the text of a goods on sale, the text from
+ * there on, cut to `WORD_PIECE` characters. A term made only of Latin letters and digits occurs in
+ * a text exactly when it begins one of these pieces (it cannot start at any other character), so
+ * the goods holding it are a range of the index, however many they are and wherever in a word the
+ * term falls. Kept by triggers, filled for the goods already there.
+ */
+export async function createWordIndex<DB>(db: Kysely<DB>, dialect: DialectName): Promise<void> {
+  if (dialect === 'postgres') {
+    await sql`create table search_words (
+      piece text collate "C" not null, goods_id integer not null, primary key (piece, goods_id))`.execute(db);
+    await sql`create index search_words_goods on search_words (goods_id)`.execute(db);
+    const piecesOf = (row: string) => sql.raw(`
+      select distinct substr(${row}.search_text, n, ${WORD_PIECE}) as piece, ${row}.id as goods_id
+      from generate_series(1, length(${row}.search_text)) as n
+      where substr(${row}.search_text, n, 1) ~ '^${LATIN}$'`);
+    await sql`create function search_words_follow() returns trigger language plpgsql as $$
+      begin
+        if tg_op <> 'INSERT' then delete from search_words where goods_id = old.id; end if;
+        if tg_op <> 'DELETE' and new.on_sale = 1 then
+          insert into search_words (piece, goods_id) ${piecesOf('new')} on conflict do nothing;
+        end if;
+        return null;
+      end $$`.execute(db);
+    await sql`create trigger goods_words after insert or delete or update of search_text, on_sale on goods
+      for each row execute function search_words_follow()`.execute(db);
+    await sql`insert into search_words (piece, goods_id)
+      select distinct p.piece, p.goods_id from goods as g cross join lateral (${piecesOf('g')}) as p where g.on_sale = 1`.execute(db);
+    return;
+  }
+  await sql`create table search_words (
+    piece text not null, goods_id integer not null, primary key (piece, goods_id)) without rowid`.execute(db);
+  const piecesOf = (row: string) => `
+    select substr(${row}.search_text, n, ${WORD_PIECE}) as piece from search_positions
+    where n <= length(${row}.search_text) and substr(${row}.search_text, n, 1) glob '${LATIN}'`;
+  const add = sql.raw(`insert or ignore into search_words (piece, goods_id) select piece, new.id from (${piecesOf('new')}) where new.on_sale = 1;`);
+  const remove = sql.raw(`delete from search_words where goods_id = old.id and piece in (${piecesOf('old')});`);
+  await sql`insert or ignore into search_words (piece, goods_id)
+    select substr(g.search_text, p.n, ${sql.lit(WORD_PIECE)}), g.id from goods as g join search_positions as p
+    where g.on_sale = 1 and p.n <= length(g.search_text) and substr(g.search_text, p.n, 1) glob ${sql.lit(LATIN)}`.execute(db);
+  await sql`create trigger goods_words_insert after insert on goods begin ${add} end`.execute(db);
+  await sql`create trigger goods_words_delete after delete on goods when old.on_sale = 1 begin ${remove} end`.execute(db);
+  await sql`create trigger goods_words_update after update of search_text, on_sale on goods begin ${remove} ${add} end`.execute(db);
+}
+
+/**
+ * A keyword list with many matches walks the index of its order and tests each goods' text: on
+ * SQLite the default order's index carries the text, so that the walk reads the goods row only
+ * for the matches. PostgreSQL keeps its index.
+ */
+export async function coverDefaultOrderWithText<DB>(db: Kysely<DB>, dialect: DialectName): Promise<void> {
+  if (dialect !== 'sqlite') return;
+  await sql`drop index goods_on_sale_default`.execute(db);
+  await sql`create index goods_on_sale_default on goods (on_sale, sort, sale_num, id, search_text)`.execute(db);
+}
+
+const isWordTerm = (term: string) => new RegExp(`^${LATIN}{${TRIGRAM},${WORD_PIECE}}$`).test(term);
+/** The pieces that begin with `term`: from it up to the term with its last character moved one on. */
+const piecesFrom = (term: string) => [term, term.slice(0, -1) + String.fromCharCode(term.charCodeAt(term.length - 1) + 1)];
+
 const ftsPhrase = (term: string) => `"${term.replaceAll('"', '""')}"`;
 /** An FTS5 query for goods holding every term, each as a quoted phrase. */
 const ftsAll = (terms: string[]) => terms.map(ftsPhrase).join(' AND ');
 const likeContaining = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** Whether the goods row's `search_text` holds every term as literal text: the test itself, no index. */
+export function holdsAll(dialect: DialectName, terms: string[]) {
+  const holds = (t: string) => (dialect === 'postgres' ? sql<boolean>`strpos(goods.search_text, ${t}) > 0` : sql<boolean>`instr(goods.search_text, ${t}) > 0`);
+  return sql<boolean>`(${sql.join(terms.map(holds), sql` and `)})`;
+}
 
 /**
  * Goods whose `search_text` contains every term, each matched as literal text (the terms are
  * normalised the way `search_text` is). Terms of three characters or more go through the trigram
  * index: quoted FTS5 phrases on SQLite, LIKE with its wildcards escaped on PostgreSQL. Shorter
  * ones are found as `createShortKeywordIndex` says on PostgreSQL, and on SQLite through
- * `createShortKeywordPieces`.
+ * `createShortKeywordPieces`. Terms of Latin letters and digits go through the word index
+ * (`matchingIds`) where one query can use it.
  */
 export function goodsMatching(dialect: DialectName, terms: string[]) {
   if (terms.length === 0) throw new Error('goodsMatching needs a term');
@@ -179,13 +250,48 @@ export function goodsMatching(dialect: DialectName, terms: string[]) {
 }
 
 /**
- * The number of goods on sale whose text holds every term, read from the keyword index alone
- * where it can tell: on SQLite, when every term is long enough for it. Otherwise null.
+ * The ids (`id`) of the goods on sale whose text holds every term, read from one index for the
+ * term it narrows best and streaming, so that a LIMIT on it stops the reading early; the other
+ * terms are tested on each goods found. The term read from the index: on SQLite all the trigram
+ * terms that are not Latin words at once (one FTS query), else the longest Latin word (the word
+ * index), else the longest short term (the pieces); on PostgreSQL the longest Latin word, else the
+ * goods' own indexes through `goodsMatching`.
  */
-export async function countOnSaleMatching<DB>(db: Kysely<DB>, dialect: DialectName, terms: string[]): Promise<number | null> {
-  if (dialect !== 'sqlite' || terms.length === 0 || terms.some((t) => [...t].length < TRIGRAM)) return null;
+export function matchingIds(dialect: DialectName, terms: string[]) {
+  if (terms.length === 0) throw new Error('matchingIds needs a term');
+  const byLength = [...terms].sort((a, b) => [...b].length - [...a].length);
+  const word = byLength.find(isWordTerm);
+  const fromWords = (term: string) => {
+    const [from, to] = piecesFrom(term);
+    return sql`select distinct goods_id as id from search_words where piece >= ${from} and piece < ${to}`;
+  };
+  let found: ReturnType<typeof sql>;
+  let rest: string[];
+  if (dialect === 'postgres') {
+    if (!word) return sql<{ id: number }>`select goods.id from goods where goods.on_sale = 1 and ${goodsMatching(dialect, terms)}`;
+    [found, rest] = [fromWords(word), terms.filter((t) => t !== word)];
+  } else {
+    const trigrams = terms.filter((t) => [...t].length >= TRIGRAM && !isWordTerm(t));
+    if (trigrams.length > 0) {
+      [found, rest] = [sql`select rowid as id from goods_fts where goods_fts match ${ftsAll(trigrams)}`, terms.filter((t) => !trigrams.includes(t))];
+    } else if (word) {
+      [found, rest] = [fromWords(word), terms.filter((t) => t !== word)];
+    } else {
+      const short = byLength[0]!;
+      [found, rest] = [sql`select goods_id as id from goods_search_pieces where piece = ${short}`, terms.filter((t) => t !== short)];
+    }
+  }
+  if (rest.length === 0) return sql<{ id: number }>`${found}`;
+  // The index's goods first, each then read for the other terms (CROSS keeps SQLite to that order).
+  const join = dialect === 'sqlite' ? sql`cross join` : sql`join`;
+  return sql<{ id: number }>`select goods.id from (${found}) as found ${join} goods on goods.id = found.id
+    where ${holdsAll(dialect, rest)}`;
+}
+
+/** How many goods on sale hold every term, counted up to `bound` at most. */
+export async function countMatching<DB>(db: Kysely<DB>, dialect: DialectName, terms: string[], bound: number): Promise<number> {
   const { rows } = await sql<{ total: number }>`
-    select count(*) as total from goods_fts where goods_fts match ${ftsAll(terms)}`.execute(db);
+    select count(*) as total from (${matchingIds(dialect, terms)} limit ${bound}) as matches`.execute(db);
   return Number(rows[0]?.total ?? 0);
 }
 

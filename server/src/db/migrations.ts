@@ -3,6 +3,8 @@ import {
   createKeywordIndex,
   createShortKeywordIndex,
   createShortKeywordPieces,
+  coverDefaultOrderWithText,
+  createWordIndex,
   currentSchema,
   narrowKeywordIndexToOnSale,
   withId,
@@ -707,6 +709,12 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         // The poster through which a member joined, when one did.
         await db.schema.alterTable('store_members').addColumn('poster_id', 'integer', (c) => c.references('store_posters.id')).execute();
         await db.schema.createIndex('store_members_poster').on('store_members').column('poster_id').execute();
+      },
+    },
+    '0021_search_words': {
+      async up(db: Kysely<unknown>) {
+        await createWordIndex(db, dialect);
+        await coverDefaultOrderWithText(db, dialect);
       },
     },
   };

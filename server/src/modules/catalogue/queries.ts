@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { DETAIL_REVIEWS, GoodsSort } from '@quenvik/contract';
 import type { Db } from '../../db';
-import { countOnSaleMatching, goodsMatching, reserveIds, TRIGRAM, type DialectName } from '../../db/dialect';
+import { countMatching, holdsAll, matchingIds, reserveIds, type DialectName } from '../../db/dialect';
 import { OnSale, type GoodsRow, type NewGoods, type NewGoodsSpec } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
@@ -97,19 +97,24 @@ const CARD_COLUMNS = ['goods.id', 'goods.name', 'goods.thumb', 'goods.price', 'g
 /**
  * How a keyword list is read. `matches`: from the matching goods outward, cheap while they are
  * few; the on-sale test is kept off its index (unary plus) so that no plan walks every goods on
- * sale to test each against the keyword. `order`: down the index of the list order, testing
- * each goods, which stops early when matches are many.
+ * sale to test each against the keyword. `order`: down the index of the list order, testing the
+ * text of each goods itself, which stops after the page when matches are many.
  */
 type KeywordPlan = 'matches' | 'order';
 
-/** Above this many matches a page is read in list order. */
-const MANY_MATCHES = 2_000;
+/**
+ * Matches are counted exactly up to this many, or to the end of the page asked for when that
+ * lies further. Past it the reply's `total` is that bound plus one: not the number of matches but
+ * more than the rows up to this page, so the app asks for the next page, and the count comes out
+ * exact again once the pages reach the last match.
+ */
+const COUNT_LIMIT = 500;
 
 function listed(db: Db, dialect: DialectName, filter: GoodsFilter, plan: KeywordPlan = 'matches') {
   const goods = db.selectFrom('goods');
   if (filter.kind === 'keyword') {
-    const onSale = plan === 'matches' ? sql<boolean>`+goods.on_sale = 1` : sql<boolean>`goods.on_sale = 1`;
-    return goods.where(onSale).where(goodsMatching(dialect, filter.terms));
+    if (plan === 'order') return goods.where('goods.on_sale', '=', OnSale.on).where(holdsAll(dialect, filter.terms));
+    return goods.where(sql<boolean>`+goods.on_sale = 1`).where(sql<boolean>`goods.id in (${matchingIds(dialect, filter.terms)})`);
   }
   const base = goods.where('goods.on_sale', '=', OnSale.on);
   switch (filter.kind) {
@@ -164,19 +169,14 @@ export async function goodsPage(
     const [rows, total] = await Promise.all([pageRows(db, dialect, filter, sort, window), countListed(db, dialect, filter)]);
     return { rows, total };
   }
-  if (filter.terms.every((t) => [...t].length < TRIGRAM)) {
-    // Short words are looked up among the goods holding them: one statement reads the page and
-    // counts the matches in the same pass. Only a page past the end needs the count on its own.
-    let rows = listed(db, dialect, filter).select(CARD_COLUMNS).select(sql<number>`count(*) over ()`.as('total'));
-    for (const [column, direction] of ORDERS[sort]) rows = rows.orderBy(`goods.${column}`, direction);
-    const page = await rows.limit(window.limit).offset(window.offset).execute();
-    if (page.length > 0) return { rows: page.map(({ total: _total, ...card }) => card), total: Number(page[0]!.total) };
-    return { rows: [], total: window.offset === 0 ? 0 : await countListed(db, dialect, filter) };
-  }
   // The count tells which way to read the page, and whether there is one at all.
-  const total = (await countOnSaleMatching(db, dialect, filter.terms)) ?? (await countListed(db, dialect, filter));
-  if (window.offset >= total) return { rows: [], total };
-  return { rows: await pageRows(db, dialect, filter, sort, window, total > MANY_MATCHES ? 'order' : 'matches'), total };
+  const bound = Math.max(COUNT_LIMIT, window.offset + window.limit) + 1;
+  const counted = await countMatching(db, dialect, filter.terms, bound);
+  if (counted < bound) {
+    if (window.offset >= counted) return { rows: [], total: counted };
+    return { rows: await pageRows(db, dialect, filter, sort, window, 'matches'), total: counted };
+  }
+  return { rows: await pageRows(db, dialect, filter, sort, window, 'order'), total: bound };
 }
 
 /** The best sellers on sale. */

@@ -99,7 +99,7 @@ export async function hotSearch(ctx: AppContext): Promise<DataOf<typeof hotSearc
 }
 
 async function goodsList(ctx: AppContext, filter: q.GoodsFilter, sort: q.SortCode, window: PageWindow): Promise<PagedGoods> {
-  const { rows, total } = await q.goodsPage(ctx.db, ctx.dialect, filter, sort, window);
+  const { rows, total } = await q.goodsPage(ctx.reads, ctx.dialect, filter, sort, window);
   return pagedList(
     rows.map((row) => goodsCard(ctx, row)),
     total,
