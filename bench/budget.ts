@@ -193,7 +193,7 @@ async function serverFigures(database: string, options: ShopOptions): Promise<vo
       const c = search(s.kind);
       const hits = await totalOf(server.url, c);
       const large = await beside(c);
-      searchRows.set(c.label, ratioRow('search', `search "${s.keyword}" (${s.kind}), 20 rows at ${kilo(GOODS_LARGE)} ÷ bare`, database, large, 0.4, `${hits} hits`));
+      searchRows.set(c.label, ratioRow('search', `search "${s.keyword}" (${s.kind}), 20 rows at ${kilo(GOODS_LARGE)} ÷ bare`, database, large, 0.4, hits));
       const growth = large.real.result.latency.average / small.get(s.kind)!.real.result.latency.average;
       add('growth', {
         figure: `search time at ${kilo(GOODS_LARGE)} ÷ at ${kilo(GOODS_SMALL)}, ${s.kind}`,
@@ -207,7 +207,7 @@ async function serverFigures(database: string, options: ShopOptions): Promise<vo
     for (const kind of ['common word', 'two characters', 'one character'] as const) {
       const c = search(kind, DEEP_PAGE);
       const hits = await totalOf(server.url, c);
-      searchRows.set(c.label, ratioRow('deep', `search ${c.label.slice('search, '.length)} at ${kilo(GOODS_LARGE)} ÷ bare`, database, await beside(c), undefined, `${hits} hits`));
+      searchRows.set(c.label, ratioRow('deep', `search ${c.label.slice('search, '.length)} at ${kilo(GOODS_LARGE)} ÷ bare`, database, await beside(c), undefined, hits));
     }
 
     const common = search('common word');
@@ -251,7 +251,7 @@ const kilo = (n: number) => (n >= 1000 ? `${String(n / 1000)}k` : String(n));
 
 async function totalOf(url: string, c: Case): Promise<string> {
   const reply = JSON.parse(await sampleOf(url, c)) as { data: { list: { total: number } } };
-  return reply.data.list.total.toLocaleString('en');
+  return `total ${reply.data.list.total.toLocaleString('en')}`;
 }
 
 /** Runs bench/statements.ts in a process of its own, whose drivers count every statement. */

@@ -92,6 +92,7 @@ export async function startDemoShop(options: ShopOptions = {}): Promise<DemoShop
     env.DATABASE_URL = schema.url;
   }
   let running: RunningServer;
+  let stopping: Promise<void> | undefined;
   try {
     running = await startServer(env);
   } catch (err) {
@@ -113,10 +114,14 @@ export async function startDemoShop(options: ShopOptions = {}): Promise<DemoShop
       );
       return handle;
     },
-    async stop() {
-      await handle?.db.destroy();
-      await running.stop();
-      await drop?.();
+    // Ctrl-C and the bench's own end may both stop it.
+    stop() {
+      stopping ??= (async () => {
+        await handle?.db.destroy();
+        await running.stop();
+        await drop?.();
+      })();
+      return stopping;
     },
   };
 }
