@@ -40,7 +40,7 @@ await withDemoShop(settings, async ({ server, login }) => {
   await compare(
     server.url,
     [
-      { label: 'goodsDetail', path: '/api/goods/goodsDetail', body: { goods_id: top }, note: 'goods, specs, review count and the newest reviews: four reads' },
+      { label: 'goodsDetail', path: '/api/goods/goodsDetail', body: { goods_id: top }, note: 'goods, specs and reviews kept in memory: one read, of the data versions' },
       {
         label: 'goodsDetail (session)',
         path: '/api/goods/goodsDetail',

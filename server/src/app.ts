@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { RuntimeConfig } from '@quenvik/contract';
 import { paymentSettings, type Config } from './config';
@@ -11,8 +11,10 @@ import { ping } from './db/dialect';
 import { migrate } from './db/migrations';
 import { openReaders } from './db/readers';
 import { seedIfEmpty } from './db/seed';
+import { sharedReads } from './db/shared-reads';
 import { CATALOGUE_PICTURES } from './db/demo-pictures';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './http/envelope';
+import { registerRequestLog } from './http/request-log';
 import { registerSecurityHeaders } from './http/security';
 import { accountRoutes } from './modules/account/routes';
 import { addressRoutes } from './modules/addresses/routes';
@@ -46,6 +48,7 @@ import { registerWechatSandboxRoutes, sandboxWechat } from './providers/wechat';
 export interface BuildOptions {
   /** Where the log goes; standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** In place of the `LOG_LEVEL` setting. */
   logLevel?: string;
   /** For tests only: a cheaper scrypt and a clock they can move. Not reachable from settings. */
   passwordCost?: ScryptCost;
@@ -62,7 +65,7 @@ const CLIENT_DIST = fileURLToPath(new URL('../../client/dist', import.meta.url))
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
-      level: options.logLevel ?? 'info',
+      level: options.logLevel ?? config.logLevel,
       redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
@@ -72,7 +75,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     frameworkErrors,
     clientErrorHandler,
     return503OnClosing: false,
+    // Two lines for every request cost more than the route itself; ours logs failed and slow ones.
+    logController: new LogController({ disableRequestLogging: true }),
   });
+  registerRequestLog(app, config.slowRequestMs);
   registerSecurityHeaders(app, config);
   if (config.demoMode === 'public') {
     app.log.warn(
@@ -99,6 +105,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     passwords: passwordHasher(options.passwordCost ?? PRODUCTION_COST),
     payments: sandboxPayments(paymentSettings(config), now, selfDelivery(app)),
     express: sandboxExpress(db),
+    shared: sharedReads(db),
   };
   try {
     await migrate(db, dialect);

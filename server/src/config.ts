@@ -58,7 +58,14 @@ export interface Config {
   app: Static<typeof RuntimeConfig>;
   /** The app version `/api/appConfig` offers until the operator sets one. */
   appVersion: AppVersion;
+  /** The least severe log line written; ordinary requests log nothing at any level. */
+  logLevel: LogLevel;
+  /** A request taking at least this long is logged, as every 5xx is. */
+  slowRequestMs: number;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** The current app version and the address of its package or page. */
 export interface AppVersion {
@@ -281,6 +288,13 @@ const demoPassword = (env: Env, name: string): string | undefined => {
   return raw;
 };
 
+const logLevel = (env: Env): LogLevel => {
+  const raw = read(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
+  const level = LOG_LEVELS.find((l) => l === raw);
+  if (!level) throw new ConfigError('LOG_LEVEL', `expected one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return level;
+};
+
 function appVersion(env: Env, publicUrl: string): AppVersion {
   const version = read(env, 'APP_VERSION') ?? '1.0.0';
   if (!APP_VERSION_PATTERN.test(version)) throw new ConfigError('APP_VERSION', `expected numbers joined by dots, like 1.0.1, got "${version}"`);
@@ -332,6 +346,8 @@ export function loadConfig(env: Env = process.env): Config {
       kfUrl: read(env, 'KF_URL') ?? '',
     },
     appVersion: appVersion(env, publicUrl),
+    logLevel: logLevel(env),
+    slowRequestMs: integer(env, 'SLOW_REQUEST_MS', 1000, 1, 3_600_000),
   };
   checkDemoMode(config);
   return config;

@@ -1,6 +1,7 @@
 import type { Config } from './config';
 import type { Db } from './db';
 import type { DialectName } from './db/dialect';
+import type { SharedReads } from './db/shared-reads';
 import type { PasswordHasher } from './modules/account/password';
 import type { ExpressProvider } from './providers/express';
 import type { Payments } from './providers/payments';
@@ -25,6 +26,8 @@ export interface AppContext {
   passwords: PasswordHasher;
   payments: Payments;
   express: ExpressProvider;
+  /** Replies every shopper gets alike, served from memory until a write changes their tables. */
+  shared: SharedReads;
 }
 
 /** What the shop's own side needs, without a web server: the operator's command line runs on it. */

@@ -35,6 +35,8 @@ describe('settings', () => {
     ]);
     expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(1);
     expect(loadConfig({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(loadConfig({}).logLevel).toBe('info');
+    expect(loadConfig({ LOG_LEVEL: 'WARN', SLOW_REQUEST_MS: '250' })).toMatchObject({ logLevel: 'warn', slowRequestMs: 250 });
   });
 
   it.each([
@@ -53,6 +55,8 @@ describe('settings', () => {
     ['DEMO_SHOPPER_PASSWORD', '123'],
     ['APP_BASE_URL', 'ftp://shop'],
     ['DEMO_MODE', 'demo'],
+    ['LOG_LEVEL', 'loud'],
+    ['SLOW_REQUEST_MS', '0'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     let error: unknown;
     try {

@@ -11,7 +11,7 @@ import { loadConfig, type Config } from '../src/config';
 export const SHOPPER = { phone: '13800000001', password: 'shopper-pass-1' };
 export const DISTRIBUTOR = { phone: '13800000002', password: 'distributor-pass-2' };
 
-const SCHEMA_LOCK = 7_305_001;
+export const SCHEMA_LOCK = 7_305_001;
 
 /** Cheap enough for many logins per test; one test proves the production cost. */
 const TEST_COST = { N: 2 ** 10, r: 8, p: 1 };

@@ -12,6 +12,7 @@ import {
   sql,
   type DatabaseConnection,
   type MigrationLockOptions,
+  type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely';
 import type { DatabaseConfig } from '../config';
@@ -43,6 +44,41 @@ class ImmediateSqliteDialect extends SqliteDialect {
       }
     })(this.settings);
   }
+}
+
+/** Enough for every query the shop writes by hand; generated ones (IN lists) take turns. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The database as Kysely's driver sees it, with each SQL text prepared once: preparing costs more
+ * than running most of our queries. The least recently used statement goes when the cache is full.
+ * SQLite prepares a statement again by itself when the schema changed under it.
+ */
+export function withStatementCache(database: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    prepare(sql) {
+      const cached = statements.get(sql);
+      if (cached && !cached.busy) {
+        statements.delete(sql);
+        statements.set(sql, cached);
+        return cached;
+      }
+      const statement = database.prepare(sql);
+      // One still being iterated stays out of the cache's way; the fresh one takes its place.
+      statements.delete(sql);
+      statements.set(sql, statement);
+      if (statements.size > size) statements.delete(statements.keys().next().value!);
+      return statement;
+    },
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    close() {
+      statements.clear();
+      database.close();
+    },
+  };
 }
 
 /**
@@ -77,5 +113,11 @@ export function openDatabase(config: DatabaseConfig): DatabaseHandle {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) }), dialect: 'sqlite' };
+  // In WAL mode a commit then waits for no disk flush; a power cut may lose the last commits but
+  // never leaves the file broken. The flush per commit cost more than the rest of an order.
+  database.pragma('synchronous = NORMAL');
+  return {
+    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }) }),
+    dialect: 'sqlite',
+  };
 }

@@ -10,6 +10,7 @@ import {
   withId,
   type DialectName,
 } from './dialect';
+import { createDataVersions } from './versions';
 
 function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -715,6 +716,11 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         await createWordIndex(db, dialect);
         await coverDefaultOrderWithText(db, dialect);
+      },
+    },
+    '0022_data_versions': {
+      async up(db: Kysely<unknown>) {
+        await createDataVersions(db, dialect);
       },
     },
   };

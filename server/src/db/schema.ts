@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
+import type { DataVersions } from './versions';
 
 // Times are epoch milliseconds; money is integer cents.
 
@@ -666,6 +667,9 @@ export interface StoreGoodsTable {
   created_at: number;
 }
 
+/** One row: per table shown in shared replies, a number its writes bump (see db/versions.ts). */
+export type DataVersionsTable = { id: number } & DataVersions;
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -719,6 +723,7 @@ export interface Database {
   store_goods: StoreGoodsTable;
   store_posters: StorePostersTable;
   store_poster_scans: StorePosterScansTable;
+  data_versions: DataVersionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -5,9 +5,16 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { Refusal, SessionRequired } from './errors';
 import { validationMessage } from './validation';
 
-/** The reply schema of an endpoint; `data` is null on refusals. */
-export const envelopeSchema = (data: TSchema) =>
-  Type.Object({ code: Type.Integer(), message: Type.String(), data: Type.Union([data, Type.Null()]) });
+/**
+ * The reply schema of an endpoint; `data` is null on refusals. A plain schema says so with
+ * `nullable`: a union would make the serializer validate the whole `data` on every reply to pick
+ * its branch.
+ */
+export function envelopeSchema(data: TSchema) {
+  const combined = ['anyOf', 'oneOf', 'allOf', 'if', '$ref'].some((keyword) => keyword in data);
+  const orNull = combined ? Type.Union([data, Type.Null()]) : ({ ...data, nullable: true } as TSchema);
+  return Type.Object({ code: Type.Integer(), message: Type.String(), data: orNull });
+}
 
 export const ok = <T>(data: T) => ({ code: 200, message: '', data });
 
@@ -34,7 +41,7 @@ function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply
     const message = status === 413 ? '请求内容过大' : '请求格式不正确';
     return isApi(req) ? fail(reply, 200, status === 413 ? 413 : 400, message) : reply.status(status).send(message);
   }
-  req.log.error({ err }, 'unexpected error');
+  req.log.error({ err, method: req.method, path: req.url.split('?')[0] }, 'unexpected error');
   return fail(reply, 500, 500, '服务器繁忙，请稍后再试');
 }
 
@@ -51,10 +58,10 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_req, reply) => {
-    if (!closing) return;
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (!closing) return done();
     reply.header('connection', 'close');
-    return fail(reply, 503, 503, '服务器繁忙，请稍后再试');
+    fail(reply, 503, 503, '服务器繁忙，请稍后再试');
   });
   app.setErrorHandler(answerError);
   app.setNotFoundHandler((req, reply) => {

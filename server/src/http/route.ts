@@ -39,6 +39,10 @@ export async function requireSession(ctx: AppContext, req: FastifyRequest): Prom
   return session;
 }
 
+const noBodyIsNoFields = (req: FastifyRequest) => {
+  if (req.body === undefined || req.body === null) req.body = {};
+};
+
 /**
  * Registers one endpoint of the contract: the body is checked against its schema, the session
  * looked up (required when the endpoint says so), and what the handler returns becomes `data`.
@@ -55,10 +59,15 @@ export function route<B extends TSchema, D extends TSchema, S extends boolean>(
     {
       schema: { body: endpoint.body, response: { 200: envelopeSchema(endpoint.data) } },
       // A refused session answers 401 before the body is looked at; no body means no fields.
-      preValidation: async (req) => {
-        if (endpoint.session) sessions.set(req, await requireSession(ctx, req));
-        if (req.body === undefined || req.body === null) req.body = {};
-      },
+      preValidation: endpoint.session
+        ? async (req) => {
+            sessions.set(req, await requireSession(ctx, req));
+            noBodyIsNoFields(req);
+          }
+        : (req, _reply, done) => {
+            noBodyIsNoFields(req);
+            done();
+          },
     },
     async (req) => {
       const session = sessions.get(req);

@@ -51,7 +51,8 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config): v
     'x-frame-options': 'DENY',
     'x-content-type-options': 'nosniff',
   };
-  app.addHook('onRequest', async (_req, reply) => {
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(headers);
+    done();
   });
 }

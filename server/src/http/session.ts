@@ -3,6 +3,7 @@ import type { Static } from 'typebox';
 import type { SessionData as SessionDataSchema } from '@quenvik/contract';
 import type { AppContext } from '../context';
 import type { Db } from '../db';
+import { compiledOnce } from '../db/compiled';
 import type { UserRow } from '../db/schema';
 import { formatTime } from '../util/time';
 
@@ -30,18 +31,22 @@ export async function startSession(db: Db, ctx: AppContext, userId: number): Pro
   return { token, user_id: userId, expires_at: formatTime(expiresAt, ctx.config.timeZone) };
 }
 
-/** The live session that a `token` header names, or null. */
-export async function findSession(ctx: AppContext, token: string | undefined): Promise<SessionUser | null> {
-  // base64url of 32 bytes is 43 characters; anything else cannot be ours.
-  if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
-  const row = await ctx.db
+/** Run on every request that carries a token, so built and compiled once. */
+const liveSession = compiledOnce(['tokenHash', 'now'], (db, v: { tokenHash: string; now: number }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
     .select(['sessions.id as session_id'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.expires_at', '>', ctx.now())
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', v.tokenHash)
+    .where('sessions.expires_at', '>', v.now),
+);
+
+/** The live session that a `token` header names, or null. */
+export async function findSession(ctx: AppContext, token: string | undefined): Promise<SessionUser | null> {
+  // base64url of 32 bytes is 43 characters; anything else cannot be ours.
+  if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+  const [row] = await liveSession(ctx.db, { tokenHash: hashToken(token), now: ctx.now() });
   if (!row) return null;
   const { session_id, ...user } = row;
   return { user, sessionId: session_id };

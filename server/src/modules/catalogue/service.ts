@@ -17,7 +17,9 @@ import {
 } from '@quenvik/contract';
 import type { Static } from 'typebox';
 import type { AppContext } from '../../context';
-import { rowIdOf } from '../../util/ids';
+import type { VersionedTable } from '../../db/versions';
+import { Refusal } from '../../http/errors';
+import { isRowId, rowIdOf } from '../../util/ids';
 import { formatMoney } from '../../util/money';
 import { pagedList, pageWindow, type PageWindow } from '../../util/paging';
 import { pictureUrl } from '../../util/picture';
@@ -46,7 +48,11 @@ export function goodsCard(ctx: AppContext, row: q.CardRow): Static<typeof GoodsC
 
 const withPicture = (ctx: AppContext) => <T extends { thumb: string }>(row: T) => ({ ...row, thumb: pictureUrl(ctx.config.publicUrl, row.thumb) });
 
-export async function homeIndex(ctx: AppContext): Promise<DataOf<typeof homeIndexEndpoint>> {
+export function homeIndex(ctx: AppContext): Promise<DataOf<typeof homeIndexEndpoint>> {
+  return ctx.shared.read('home', ['home_banners', 'home_recommends', 'goods_classes'], () => readHomeIndex(ctx));
+}
+
+async function readHomeIndex(ctx: AppContext): Promise<DataOf<typeof homeIndexEndpoint>> {
   const [banners, recommends, firstLevel, menus] = await Promise.all([
     q.homeBanners(ctx.db),
     q.homeRecommends(ctx.db),
@@ -62,21 +68,33 @@ export async function homeIndex(ctx: AppContext): Promise<DataOf<typeof homeInde
   };
 }
 
-export async function suggestedGoods(ctx: AppContext): Promise<DataOf<typeof homeLike>> {
-  return { like_list: (await q.bestSellers(ctx.db, LIKE_SIZE)).map((row) => goodsCard(ctx, row)) };
+export function suggestedGoods(ctx: AppContext): Promise<DataOf<typeof homeLike>> {
+  return ctx.shared.read('like', ['goods'], async () => ({
+    like_list: (await q.bestSellers(ctx.db, LIKE_SIZE)).map((row) => goodsCard(ctx, row)),
+  }));
 }
 
-export async function firstLevelClasses(ctx: AppContext): Promise<DataOf<typeof goodsIndex>> {
-  const [classes, anyBrand] = await Promise.all([q.classesUnder(ctx.db, 0, 1), q.hasBrands(ctx.db)]);
-  // Without brands the entry would only open an empty column.
-  return { class1: [...classes.map((c) => ({ id: c.id, name: c.name })), ...(anyBrand ? [BRAND_ENTRY] : [])] };
+export function firstLevelClasses(ctx: AppContext): Promise<DataOf<typeof goodsIndex>> {
+  return ctx.shared.read('classes', ['goods_classes', 'brands'], async () => {
+    const [classes, anyBrand] = await Promise.all([q.classesUnder(ctx.db, 0, 1), q.hasBrands(ctx.db)]);
+    // Without brands the entry would only open an empty column.
+    return { class1: [...classes.map((c) => ({ id: c.id, name: c.name })), ...(anyBrand ? [BRAND_ENTRY] : [])] };
+  });
 }
+
+const CLASS_TABLES = ['goods_classes', 'brands'] as const;
 
 /** For a first-level class its second-level classes, each with its third-level ones; for the brand entry the brands. */
-export async function classColumn(ctx: AppContext, body: BodyOf<typeof goodsIndexClass>): Promise<DataOf<typeof goodsIndexClass>> {
-  if (Number(body.id) === BRAND_ENTRY_ID) return { list: (await q.brands(ctx.db)).map(withPicture(ctx)) };
+export function classColumn(ctx: AppContext, body: BodyOf<typeof goodsIndexClass>): Promise<DataOf<typeof goodsIndexClass>> {
+  if (Number(body.id) === BRAND_ENTRY_ID) {
+    return ctx.shared.read('column:brands', CLASS_TABLES, async () => ({ list: (await q.brands(ctx.db)).map(withPicture(ctx)) }));
+  }
   const id = rowIdOf(body.id);
-  if (id === null) return { list: [] };
+  if (id === null) return Promise.resolve({ list: [] });
+  return ctx.shared.read(`column:${id}`, CLASS_TABLES, () => readClassColumn(ctx, id));
+}
+
+async function readClassColumn(ctx: AppContext, id: number): Promise<DataOf<typeof goodsIndexClass>> {
   const seconds = await q.classesUnder(ctx.db, id, 2);
   const thirds = await q.childClasses(
     ctx.db,
@@ -94,11 +112,45 @@ export async function classColumn(ctx: AppContext, body: BodyOf<typeof goodsInde
   };
 }
 
-export async function hotSearch(ctx: AppContext): Promise<DataOf<typeof hotSearchEndpoint>> {
-  return { search_list: (await q.hotSearches(ctx.db, HOT_SEARCH_SIZE)).map(withPicture(ctx)) };
+export function hotSearch(ctx: AppContext): Promise<DataOf<typeof hotSearchEndpoint>> {
+  return ctx.shared.read('hot', ['hot_searches', 'goods'], async () => ({
+    search_list: (await q.hotSearches(ctx.db, HOT_SEARCH_SIZE)).map(withPicture(ctx)),
+  }));
 }
 
-async function goodsList(ctx: AppContext, filter: q.GoodsFilter, sort: q.SortCode, window: PageWindow): Promise<PagedGoods> {
+/** Pages that many shoppers open alike are kept: the first ones of a list. */
+const SHARED_PAGES = 2;
+
+/** What a list shows is read from these tables only. */
+const LIST_TABLES: Record<q.GoodsFilter['kind'], readonly VersionedTable[]> = {
+  all: ['goods'],
+  class: ['goods', 'goods_classes'],
+  brand: ['goods'],
+  branded: ['goods'],
+  keyword: ['goods', 'brands'],
+};
+
+function listKey(filter: q.GoodsFilter): string {
+  switch (filter.kind) {
+    case 'class':
+      return `class:${filter.classId}`;
+    case 'brand':
+      return `brand:${filter.brandId}`;
+    case 'keyword':
+      // Terms hold no blanks, so joined by one they name the keyword unambiguously.
+      return `keyword:${filter.terms.join(' ')}`;
+    default:
+      return filter.kind;
+  }
+}
+
+function goodsList(ctx: AppContext, filter: q.GoodsFilter, sort: q.SortCode, window: PageWindow): Promise<PagedGoods> {
+  if (window.offset >= SHARED_PAGES * window.limit) return readGoodsList(ctx, filter, sort, window);
+  const key = `list:${listKey(filter)}:${sort}:${window.limit}:${window.offset}`;
+  return ctx.shared.read(key, LIST_TABLES[filter.kind], () => readGoodsList(ctx, filter, sort, window));
+}
+
+async function readGoodsList(ctx: AppContext, filter: q.GoodsFilter, sort: q.SortCode, window: PageWindow): Promise<PagedGoods> {
   const { rows, total } = await q.goodsPage(ctx.reads, ctx.dialect, filter, sort, window);
   return pagedList(
     rows.map((row) => goodsCard(ctx, row)),
@@ -150,22 +202,18 @@ async function reviewSummary(ctx: AppContext, goodsId: number): Promise<Detail['
   };
 }
 
-/**
- * A goods on sale with its specs and reviews. With a session (`userId`), whether it is the
- * caller's favourite, and the visit kept as a footprint.
- */
-export async function goodsDetailOf(ctx: AppContext, userId: number | null, body: BodyOf<typeof goodsDetail>): Promise<Detail> {
-  const goodsId = Number(body.goods_id);
-  const goods = await q.goodsOnSale(ctx.db, goodsId);
+/** What every caller sees of a goods: itself, its specs and reviews; null when it is not on sale. */
+type SharedDetail = Pick<Detail, 'goods' | 'comment'> | null;
+
+async function readSharedDetail(ctx: AppContext, goodsId: number): Promise<SharedDetail> {
+  const goods = await q.goodsOnSale(ctx.db, goodsId).catch((err: unknown) => {
+    if (err instanceof Refusal) return null;
+    throw err;
+  });
+  if (!goods) return null;
   const url = ctx.config.publicUrl;
-  const [specs, comment, favourite] = await Promise.all([
-    q.specsOf(ctx.db, goodsId),
-    reviewSummary(ctx, goodsId),
-    userId === null ? false : q.isFavourite(ctx.db, userId, goodsId),
-    userId === null ? undefined : q.recordFootprint(ctx.db, userId, goodsId, ctx.now(), ctx.config.timeZone),
-  ]);
+  const [specs, comment] = await Promise.all([q.specsOf(ctx.db, goodsId), reviewSummary(ctx, goodsId)]);
   return {
-    collect: favourite ? Collected.yes : Collected.no,
     comment,
     goods: {
       id: goods.id,
@@ -187,4 +235,22 @@ export async function goodsDetailOf(ctx: AppContext, userId: number | null, body
       detail: pictureList(url, goods.detail),
     },
   };
+}
+
+const DETAIL_TABLES = ['goods', 'goods_specs', 'goods_reviews', 'users'] as const;
+
+/**
+ * A goods on sale with its specs and reviews. With a session (`userId`), whether it is the
+ * caller's favourite, and the visit kept as a footprint.
+ */
+export async function goodsDetailOf(ctx: AppContext, userId: number | null, body: BodyOf<typeof goodsDetail>): Promise<Detail> {
+  const goodsId = Number(body.goods_id);
+  if (!isRowId(goodsId)) throw new Refusal(q.NOT_ON_SALE);
+  const shared = await ctx.shared.read(`detail:${goodsId}`, DETAIL_TABLES, () => readSharedDetail(ctx, goodsId));
+  if (!shared) throw new Refusal(q.NOT_ON_SALE);
+  const [favourite] = await Promise.all([
+    userId === null ? false : q.isFavourite(ctx.db, userId, goodsId),
+    userId === null ? undefined : q.recordFootprint(ctx.db, userId, goodsId, ctx.now(), ctx.config.timeZone),
+  ]);
+  return { collect: favourite ? Collected.yes : Collected.no, comment: shared.comment, goods: shared.goods };
 }
