@@ -1,13 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-import { sql } from 'kysely';
-import pg from 'pg';
-import { startServer, type RunningServer } from '../e2e/server';
-import { openDatabase, type DatabaseHandle } from '../server/src/db';
-import { addDemoGoods, demoClasses, demoGoods, DEMO_GOODS } from '../server/src/db/demo-catalogue';
-import { pictureWriter } from '../server/src/db/demo-pictures';
-import { insertGoods } from '../server/src/modules/catalogue/queries';
-import { LOAD_OPTIONS, loadSettings, measure, post, startBare, type Case, type Measured } from './harness';
+import { LOAD_OPTIONS, loadSettings, measureBeside, post, withDemoShop, type Case, type DemoShop, type Measured } from './harness';
+import { openCatalogue, RARE } from './shop';
 
 const HELP = `npm run bench:catalogue -- [options]
 
@@ -23,8 +15,6 @@ ${LOAD_OPTIONS}`;
 
 const settings = loadSettings(HELP);
 const SIZES = [1_000, 10_000, 100_000];
-/** Goods that only the "few" keyword finds, however large the catalogue grows. */
-const RARE = { name: '雪域青稞饼 高原特产', count: 3, keyword: '雪域青稞' };
 
 interface Target extends Case {
   /** Whether the reply is a paged list, whose total is shown as the number of hits. */
@@ -71,79 +61,24 @@ function table(rows: string[][]): string {
   return rows.map((r) => r.map((cell, i) => (i < 2 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ')).join('\n');
 }
 
-async function openPostgres(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const schema = `bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  return {
-    url: `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
-    drop: async () => {
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    },
-  };
-}
-
 const postgresBase = process.env.BENCH_DATABASE_URL;
-let server: RunningServer | undefined;
-let handle: DatabaseHandle | undefined;
-let dropSchema: (() => Promise<void>) | undefined;
-const stopAll = async () => {
-  await handle?.db.destroy();
-  await server?.stop();
-  await dropSchema?.();
-};
-process.once('SIGINT', () => {
-  void stopAll().then(() => process.exit(130));
-});
 
-try {
-  const env: Record<string, string> = {};
-  if (postgresBase) {
-    const schema = await openPostgres(postgresBase);
-    dropSchema = schema.drop;
-    env.DATABASE_URL = schema.url;
-  }
-  const database = postgresBase ? 'PostgreSQL' : 'SQLite';
-  console.log(`starting the server on ${database} (${settings.connections} connections, ${settings.duration} s per target, ${settings.warmup} s warm-up)…`);
-  server = await startServer(env);
-  handle = openDatabase(env.DATABASE_URL ? { kind: 'postgres', url: env.DATABASE_URL } : { kind: 'sqlite', file: path.join(server.dataDir, 'quenvik.db') });
-  const { db, dialect } = handle;
-
-  const classes = await demoClasses(db);
-  const picture = pictureWriter(server.dataDir);
-  await insertGoods(
-    db,
-    dialect,
-    Array.from({ length: RARE.count }, (_, i) => ({ ...demoGoods(i, classes, picture), name: RARE.name, on_sale: 1 })),
-  );
-  const top = await db.selectFrom('goods_classes').select('id').where('level', '=', 1).orderBy('sort').orderBy('id').executeTakeFirstOrThrow();
-  const cases = targets(top.id);
+async function run({ server, database, databaseName }: DemoShop): Promise<void> {
+  const { db, dialect } = database();
+  const catalogue = await openCatalogue(db, dialect, server.dataDir);
+  const cases = targets(catalogue.topClass);
 
   const rows: Row[] = [];
-  let next = DEMO_GOODS;
   for (const size of SIZES) {
-    const have = Number((await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-    const started = performance.now();
-    await addDemoGoods(db, dialect, server.dataDir, classes, next, next + (size - have));
-    next += size - have;
-    // On PostgreSQL autovacuum would have caught up with a catalogue that grew this much.
-    if (dialect === 'postgres') await sql`vacuum analyze goods`.execute(db);
-    console.log(`catalogue at ${size} goods (${size - have} added in ${fmt((performance.now() - started) / 1000)} s); measuring…`);
+    const seconds = await catalogue.grow(size);
+    console.log(`catalogue at ${size} goods (grown in ${fmt(seconds)} s); measuring…`);
 
     for (const target of cases) {
       const sample = await post(server.url, target);
       const reply = JSON.parse(sample) as { code: number; message: string; data: { list?: { total: number } } };
       if (reply.code !== 200) throw new Error(`${target.label} refused the benchmark request: ${reply.message}`);
-      const bare = await startBare({ [target.path]: sample });
-      try {
-        const real = await measure(server.url, target, settings);
-        const floor = await measure(bare.url, target, settings);
-        rows.push({ size, target, hits: target.paged ? String(reply.data.list!.total) : '', bytes: sample.length, real, floor });
-      } finally {
-        await bare.stop();
-      }
+      const { real, floor } = await measureBeside(server.url, target, sample, settings);
+      rows.push({ size, target, hits: target.paged ? String(reply.data.list!.total) : '', bytes: sample.length, real, floor });
     }
   }
 
@@ -162,7 +97,7 @@ try {
     fmt(r.real.result.requests.average / r.floor.result.requests.average, 3),
     String(r.real.result.errors + r.real.result.timeouts + r.real.result.non2xx + r.real.refused),
   ]);
-  console.log(`\n${database}\n\n${table([header, ...lines])}\n`);
+  console.log(`\n${databaseName}\n\n${table([header, ...lines])}\n`);
 
   const growth = cases.map((c) => {
     const at = (size: number) => rows.find((r) => r.size === size && r.target === c)!;
@@ -187,6 +122,6 @@ try {
     'ratios: req/s ratio is server ÷ bare; growth compares the largest catalogue with the smallest. ' +
       "p50/p99 are in whole ms, autocannon's resolution; mean ms has finer grain.",
   );
-} finally {
-  await stopAll();
 }
+
+await withDemoShop(settings, run, postgresBase ? { postgres: postgresBase } : {});

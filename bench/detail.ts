@@ -1,4 +1,5 @@
 import { compare, LOAD_OPTIONS, loadSettings, withDemoShop } from './harness';
+import { bestSellers } from './shop';
 
 const HELP = `npm run bench:detail -- [options]
 
@@ -20,10 +21,7 @@ interface Spec {
 await withDemoShop(settings, async ({ server, login }) => {
   const { token } = await login();
 
-  // The best sellers: the first carries the seeded reviews.
-  const sellers = await server.api<{ list: { data: { id: number }[] } }>('/api/goods/classSearch', { type: 1, sort: 1, page: 1, limit: 100 });
-  if (sellers.code !== 200) throw new Error(`goods list refused: ${sellers.message}`);
-  const goodsIds = sellers.data.list.data.map((g) => g.id);
+  const goodsIds = await bestSellers(server);
   const top = goodsIds[0]!;
 
   const specs: Spec[] = [];

@@ -1,4 +1,5 @@
-import { compare, LOAD_OPTIONS, loadSettings, post, withDemoShop } from './harness';
+import { compare, LOAD_OPTIONS, loadSettings, withDemoShop } from './harness';
+import { prepareCheckout } from './shop';
 
 const HOT_STOCK = 10_000_000;
 const RACE_STOCK = 20;
@@ -24,24 +25,8 @@ function check(ok: boolean, what: string): void {
 await withDemoShop(settings, async ({ server, login, database }) => {
   const { db } = database();
   const { token } = await login();
-  const address = await server.api<{ id: number }>(
-    '/api/address/add',
-    { receive_name: '演示买家', receive_tel: '13800000001', province_name: '浙江省', city_name: '杭州市', region_name: '西湖区', address: '文三路100号' },
-    token,
-  );
-  if (address.code !== 200) throw new Error(`address refused: ${address.message}`);
-
-  const [hot, scarce] = await db
-    .selectFrom('goods_specs')
-    .innerJoin('goods', 'goods.id', 'goods_specs.goods_id')
-    .select(['goods_specs.id', 'goods_specs.goods_id'])
-    .where('goods.on_sale', '=', 1)
-    .orderBy('goods_specs.id')
-    .limit(2)
-    .execute();
-  if (!hot || !scarce) throw new Error('the demo shop has no goods on sale');
-  await db.updateTable('goods_specs').set({ stock: HOT_STOCK }).where('id', '=', hot.id).execute();
-  const buy = (spec: { id: number; goods_id: number }) => [{ goods_id: spec.goods_id, spec_id: spec.id, goods_num: 1 }];
+  const checkout = await prepareCheckout(server, db, token, HOT_STOCK);
+  const { addressId, hot, buy, sold, stockOf } = checkout;
 
   await compare(
     server.url,
@@ -56,7 +41,7 @@ await withDemoShop(settings, async ({ server, login, database }) => {
       {
         label: 'orderCreate',
         path: '/api/order/orderCreate',
-        body: { buy_list: buy(hot), coupons_id: 0, address_id: address.data.id },
+        body: { buy_list: buy(hot), coupons_id: 0, address_id: addressId },
         token,
         note: 'one transaction: order and line inserts, conditional stock update on one hot spec, cart delete',
       },
@@ -65,32 +50,14 @@ await withDemoShop(settings, async ({ server, login, database }) => {
   );
 
   console.log('\nchecks');
-  const sold = async (specId: number) =>
-    Number(
-      (
-        await db
-          .selectFrom('order_items')
-          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), eb.val(0)).as('n'))
-          .where('spec_id', '=', specId)
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
-  const stockOf = async (specId: number) =>
-    (await db.selectFrom('goods_specs').select('stock').where('id', '=', specId).executeTakeFirstOrThrow()).stock;
   const hotSold = await sold(hot.id);
   check((await stockOf(hot.id)) === HOT_STOCK - hotSold, `hot spec: ${hotSold} pieces in orders, stock ${await stockOf(hot.id)} = ${HOT_STOCK} − ${hotSold}`);
 
-  await db.updateTable('goods_specs').set({ stock: RACE_STOCK }).where('id', '=', scarce.id).execute();
-  const body = { path: '/api/order/orderCreate', body: { buy_list: buy(scarce), coupons_id: 0, address_id: address.data.id }, token };
-  const started = performance.now();
-  const replies = await Promise.all(Array.from({ length: RACE_BUYERS }, () => post(server.url, body)));
-  const seconds = (performance.now() - started) / 1000;
-  const codes = replies.map((r) => (JSON.parse(r) as { code: number }).code);
-  const made = codes.filter((c) => c === 200).length;
+  const race = await checkout.race(RACE_STOCK, RACE_BUYERS);
   check(
-    made === RACE_STOCK && (await stockOf(scarce.id)) === 0 && (await sold(scarce.id)) === RACE_STOCK,
-    `race: ${RACE_BUYERS} buyers at once for ${RACE_STOCK} pieces → ${made} orders, stock ${await stockOf(scarce.id)}, ` +
-      `${codes.filter((c) => c === 400).length} refused, ${codes.filter((c) => c !== 200 && c !== 400).length} errors (${seconds.toFixed(2)} s)`,
+    race.fair,
+    `race: ${RACE_BUYERS} buyers at once for ${RACE_STOCK} pieces → ${race.made} orders, stock ${race.stock}, ` +
+      `${race.refused} refused, ${race.errors} errors (${race.seconds.toFixed(2)} s)`,
   );
   const lowest = await db.selectFrom('goods_specs').select((eb) => eb.fn.min<number>('stock').as('low')).executeTakeFirstOrThrow();
   check(Number(lowest.low) >= 0, `lowest stock of any spec: ${lowest.low}`);
