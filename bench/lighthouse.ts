@@ -16,13 +16,16 @@ const HELP = `npm run bench:lighthouse -- [options]
 
 Builds the app, starts the real server with its demo shop and runs Lighthouse
 (mobile preset, simulated slow 4G and a 4× slower CPU) on the home, search
-results and goods detail pages with the demo shopper logged in, each in a fresh
-Chromium (CHROME_PATH, else CHROMIUM_PATH, else the one on PATH). Prints each
-performance score beside its goal with the metrics behind it; exits with 1 when
-a score misses its goal.
+results and goods detail pages with the demo shopper logged in, each run in a
+fresh Chromium (CHROME_PATH, else CHROMIUM_PATH, else the one on PATH). Each
+page is measured --runs times and its median run is kept, as scores move from
+run to run. Prints each score beside its goal with the metrics behind it and
+the machine's speed as Lighthouse rated it (its benchmark index: a busy machine
+rates low and scores low); exits with 1 when a score misses its goal.
 
   --skip-build    measure the build already in client/dist
-  --report <dir>  also write each page's full Lighthouse report (JSON) there
+  --runs <n>      runs per page (default 3)
+  --report <dir>  also write each page's median report (JSON) there
   -h, --help      this text`;
 
 /** Lighthouse's performance score, 0–100. */
@@ -36,7 +39,12 @@ interface PageScore {
 
 interface Measured extends PageScore {
   metrics: Record<Metric, number>;
+  /** Lighthouse's rating of the machine's speed during the run. */
+  benchmarkIndex: number;
+  lhr: object;
 }
+
+const DEFAULT_RUNS = 3;
 
 const METRICS = {
   FCP: 'first-contentful-paint',
@@ -81,12 +89,7 @@ async function targets(server: RunningServer): Promise<{ page: string; url: stri
  * written into localStorage on a page of the same origin that loads nothing of the app, and
  * Lighthouse is told to leave storage alone.
  */
-async function measure(
-  server: RunningServer,
-  login: [string, string][],
-  target: { page: string; url: string },
-  reportDir?: string,
-): Promise<Measured> {
+async function measure(server: RunningServer, login: [string, string][], target: { page: string; url: string }): Promise<Measured> {
   const profile = await mkdtemp(path.join(tmpdir(), 'quenvik-lighthouse-'));
   const chrome = await chromeLauncher.launch({
     chromePath: process.env.CHROME_PATH ?? findChromium(),
@@ -121,39 +124,53 @@ async function measure(
     });
     const lhr = result?.lhr;
     if (!lhr) throw new Error(`Lighthouse gave no result for ${target.page}`);
-    if (reportDir) {
-      await mkdir(reportDir, { recursive: true });
-      await writeFile(path.join(reportDir, `${target.page.replace(/ /g, '-')}.json`), JSON.stringify(lhr, null, 1));
-    }
     if (lhr.runtimeError) throw new Error(`Lighthouse failed on ${target.page}: ${lhr.runtimeError.message}`);
     const score = lhr.categories.performance?.score;
     if (typeof score !== 'number') throw new Error(`Lighthouse gave no performance score for ${target.page}`);
     const metrics = Object.fromEntries(
       Object.entries(METRICS).map(([name, audit]) => [name, lhr.audits[audit]?.numericValue ?? Number.NaN]),
     ) as Record<Metric, number>;
-    return { page: target.page, score: Math.round(score * 100), metrics };
+    return { page: target.page, score: Math.round(score * 100), metrics, benchmarkIndex: lhr.environment.benchmarkIndex, lhr };
   } finally {
     await chrome.kill();
     await rm(profile, { recursive: true, force: true });
   }
 }
 
-async function measureAll(skipBuild: boolean, reportDir?: string): Promise<Measured[]> {
-  if (!skipBuild) build();
+/** The run of the median score (of an even count, the better of the middle two). */
+function median(runs: Measured[]): Measured {
+  const sorted = [...runs].sort((a, b) => a.score - b.score);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function measureAll(options: { skipBuild?: boolean; runs?: number; reportDir?: string }): Promise<Measured[]> {
+  if (!options.skipBuild) build();
   const server = await startServer();
   try {
     const login = await loginStore(server);
     const measured: Measured[] = [];
-    for (const target of await targets(server)) measured.push(await measure(server, login, target, reportDir));
+    for (const target of await targets(server)) {
+      const runs: Measured[] = [];
+      for (let i = 0; i < (options.runs ?? DEFAULT_RUNS); i += 1) runs.push(await measure(server, login, target));
+      const kept = median(runs);
+      if (options.reportDir) {
+        await mkdir(options.reportDir, { recursive: true });
+        await writeFile(path.join(options.reportDir, `${target.page.replace(/ /g, '-')}.json`), JSON.stringify(kept.lhr, null, 1));
+      }
+      measured.push(kept);
+    }
     return measured;
   } finally {
     await server.stop();
   }
 }
 
-/** Lighthouse mobile performance of home, search results and goods detail, the demo shopper logged in. */
-export async function lighthouseScores(options: { skipBuild?: boolean }): Promise<PageScore[]> {
-  return (await measureAll(options.skipBuild ?? false)).map(({ page, score }) => ({ page, score }));
+/**
+ * Lighthouse mobile performance of home, search results and goods detail, the demo shopper logged
+ * in: the median of `runs` runs per page (3 unless told).
+ */
+export async function lighthouseScores(options: { skipBuild?: boolean; runs?: number }): Promise<PageScore[]> {
+  return (await measureAll(options)).map(({ page, score }) => ({ page, score }));
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -163,6 +180,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     options: {
       'skip-build': { type: 'boolean', default: false },
       report: { type: 'string' },
+      runs: { type: 'string', default: String(DEFAULT_RUNS) },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -170,8 +188,13 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.log(HELP);
     process.exit(0);
   }
-  const measured = await measureAll(values['skip-build'], values.report);
-  const rows = [['page', 'score', 'goal', 'verdict', 'FCP', 'LCP', 'TBT', 'CLS', 'SI']];
+  const runs = Number(values.runs);
+  if (!Number.isInteger(runs) || runs < 1) {
+    console.error(`--runs must be a whole number above 0, got "${values.runs}"\n\n${HELP}`);
+    process.exit(2);
+  }
+  const measured = await measureAll({ skipBuild: values['skip-build'], runs, reportDir: values.report });
+  const rows = [['page', 'score', 'goal', 'verdict', 'FCP', 'LCP', 'TBT', 'CLS', 'SI', 'machine']];
   for (const m of measured) {
     rows.push([
       m.page,
@@ -183,9 +206,14 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       `${m.metrics.TBT.toFixed(0)} ms`,
       m.metrics.CLS.toFixed(3),
       seconds(m.metrics.SI),
+      m.benchmarkIndex.toFixed(0),
     ]);
   }
   console.log(`\n${table(rows)}`);
-  console.log(`\nLighthouse mobile preset (simulated throttling), the demo shopper logged in, each page in a fresh Chromium.`);
+  console.log(
+    `\nLighthouse mobile preset (simulated slow 4G, 4× CPU slowdown), the demo shopper logged in; the median of ${String(runs)} ` +
+      `run(s) per page, each in a fresh Chromium. "machine" is Lighthouse's benchmark index of that run: the CPU slowdown ` +
+      `is applied on top of whatever else the machine is doing, so a busy machine (a low index) raises TBT and lowers the score.`,
+  );
   if (measured.some((m) => m.score < GOAL)) process.exitCode = 1;
 }

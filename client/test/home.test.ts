@@ -42,7 +42,7 @@ describe('home page', () => {
       ['.home-banner', '.home-menu-thumb', '.home-tile', '.goods-grid-thumb'].map((part) =>
         app.wrapper.findAll(`${part} .lazy-picture-img`).map((img) => `${img.attributes('loading')!}${img.attributes('fetchpriority') ? ' high' : ''}`),
       );
-    expect(loading()).toEqual([['eager high', 'lazy'], ['eager'], ['eager', 'eager', 'eager'], ['lazy', 'lazy']]);
+    expect(loading()).toEqual([['eager high', 'eager'], ['eager'], ['eager', 'eager', 'eager'], ['lazy', 'lazy']]);
 
     app.backend.answers['/api/goods/goodsDetail'] = ok({});
     await app.router.open(goodsDetailUrl(42));
@@ -51,7 +51,7 @@ describe('home page', () => {
 
     await app.router.back();
     await flushPromises();
-    expect(loading()[0]).toEqual(['eager high', 'lazy']);
+    expect(loading()[0]).toEqual(['eager high', 'eager']);
   });
 
   it('a banner opens its goods only when good_id is positive', async () => {
