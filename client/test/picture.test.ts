@@ -29,7 +29,7 @@ describe('the thumbnails of a picture address', () => {
 
 describe('a picture', () => {
   const STORED = 'https://shop.example/uploads/catalogue/4ebdcdb8cd7a8e855bf1.png';
-  const picture = (props: Record<string, unknown>) => {
+  const picture = (props: { src: string } & Record<string, unknown>) => {
     setConfig({ baseUrl: 'https://shop.example' });
     return mount(LazyPicture, { props: { alt: '杯子', ...props } });
   };
