@@ -22,14 +22,27 @@ function scaled(source: Canvas | Image, width: number): Canvas {
   return canvas;
 }
 
+/** Each thumbnail width with the width it comes out at: widths past the picture's own share one copy. */
+function sizesOf(source: Canvas | Image): { width: ThumbnailWidth; size: number }[] {
+  return THUMBNAIL_WIDTHS.map((width) => ({ width, size: Math.min(width, source.width) }));
+}
+
 /** WebP copies of a drawn or decoded picture at every thumbnail width, scaled down only. */
 export async function thumbnailsOfPicture(source: Canvas | Image): Promise<Thumbnail[]> {
-  return Promise.all(THUMBNAIL_WIDTHS.map(async (width) => ({ width, webp: await scaled(source, width).encode('webp', QUALITY) })));
+  const encoded = new Map<number, Promise<Buffer>>();
+  const sizes = sizesOf(source);
+  for (const { size } of sizes) if (!encoded.has(size)) encoded.set(size, scaled(source, size).encode('webp', QUALITY));
+  return Promise.all(sizes.map(async ({ width, size }) => ({ width, webp: await encoded.get(size)! })));
 }
 
 /** The same, encoded on this thread. */
 export function thumbnailsOfPictureSync(source: Canvas | Image): Thumbnail[] {
-  return THUMBNAIL_WIDTHS.map((width) => ({ width, webp: scaled(source, width).encodeSync('webp', QUALITY) }));
+  const encoded = new Map<number, Buffer>();
+  return sizesOf(source).map(({ width, size }) => {
+    const webp = encoded.get(size) ?? scaled(source, size).encodeSync('webp', QUALITY);
+    encoded.set(size, webp);
+    return { width, webp };
+  });
 }
 
 /**
