@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pkg from './package.json' with { type: 'json' };
+import { precompress } from './precompress.ts';
 import { vantStyles } from './vantStyles.ts';
 
 const backend = 'http://127.0.0.1:8080';
@@ -19,7 +20,7 @@ const embeddedIconFontOnly = {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), vantStyles(), embeddedIconFontOnly],
+  plugins: [vue(), vantStyles(), embeddedIconFontOnly, precompress()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: {
     proxy: {

@@ -259,7 +259,9 @@ export function storedUploads(server: RunningServer): string[] {
   if (!existsSync(root)) return [];
   return readdirSync(root)
     .filter((month) => /^[0-9]{6}$/.test(month))
-    .flatMap((month) => readdirSync(join(root, month)).map((file) => `uploads/${month}/${file}`));
+    .flatMap((month) => readdirSync(join(root, month)).map((file) => `uploads/${month}/${file}`))
+    // The server's WebP thumbnails beside each picture are not uploads of their own.
+    .filter((file) => !/\.w[0-9]+\.webp$/.test(file));
 }
 
 /** The order detail's money lines of this order: 商品总价 − 优惠券 + 运费 = 合计, the amount paid. */

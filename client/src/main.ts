@@ -4,7 +4,6 @@ import { loadConfig, appConfig } from './app/config';
 import { installScreenRouter, ScreenRouter } from './app/router';
 import { routes } from './app/routes';
 import { finishLaunch, launch } from './app/launch';
-import { installPlugins } from './app/plugins';
 import { LIKELY_NEXT, prefetchWhenIdle } from './app/prefetch';
 import { browserLocation } from './platform/location';
 import { sandboxWechat, installWechat } from './platform/wechat';
@@ -18,7 +17,6 @@ async function start(): Promise<void> {
   const router = installScreenRouter(new ScreenRouter(routes, location));
   launch(router, location);
   const app = createApp(App, { router });
-  installPlugins(app);
   app.mount('#app');
   await nextTick();
   finishLaunch();

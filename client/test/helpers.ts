@@ -3,7 +3,6 @@ import App from '../src/app/App.vue';
 import { installScreenRouter, ScreenRouter, type PageUrl } from '../src/app/router';
 import { routes } from '../src/app/routes';
 import { setConfig } from '../src/app/config';
-import { installPlugins } from '../src/app/plugins';
 import { memoryStorage, installStorage } from '../src/platform/storage';
 import { installTransport, type HttpTransport, type TransportRequest } from '../src/platform/transport';
 import { installUi, type Ui } from '../src/platform/ui';
@@ -120,7 +119,7 @@ export async function mountApp(url: PageUrl, options: Parameters<typeof setupPla
   const env = setupPlatform(options);
   const router = installScreenRouter(new ScreenRouter(routes, env.location));
   await router.reLaunch(url);
-  const wrapper = mount(App, { props: { router }, global: { plugins: [installPlugins] } });
+  const wrapper = mount(App, { props: { router } });
   await flushPromises();
   const top = () => wrapper.find('[data-top="true"]');
   return { ...env, router, wrapper, top };

@@ -36,6 +36,24 @@ async function openHome(answers: { index?: Reply; like?: Reply } = {}) {
 const HEADING = '—— 更多商品 ——';
 
 describe('home page', () => {
+  it('fetches its first screen\'s pictures at once, the first banner first, and holds them while hidden', async () => {
+    const app = await openHome();
+    const loading = () =>
+      ['.home-banner', '.home-menu-thumb', '.home-tile', '.goods-grid-thumb'].map((part) =>
+        app.wrapper.findAll(`${part} .lazy-picture-img`).map((img) => `${img.attributes('loading')!}${img.attributes('fetchpriority') ? ' high' : ''}`),
+      );
+    expect(loading()).toEqual([['eager high', 'eager'], ['eager'], ['eager', 'eager', 'eager'], ['lazy', 'lazy']]);
+
+    app.backend.answers['/api/goods/goodsDetail'] = ok({});
+    await app.router.open(goodsDetailUrl(42));
+    await flushPromises();
+    expect(loading()).toEqual([['lazy', 'lazy'], ['lazy'], ['lazy', 'lazy', 'lazy'], ['lazy', 'lazy']]);
+
+    await app.router.back();
+    await flushPromises();
+    expect(loading()[0]).toEqual(['eager high', 'eager']);
+  });
+
   it('a banner opens its goods only when good_id is positive', async () => {
     const app = await openHome();
     const banners = app.top().findAll('.home-banner');

@@ -49,3 +49,16 @@ export const UploadReply = Type.Object({
   message: Type.String(),
   data: Type.Union([UploadedFile, Type.Null()]),
 });
+
+/**
+ * Smaller WebP copies the server keeps beside the pictures it stores (catalogue pictures and
+ * picture uploads): `a/b.png` has `a/b.w360.webp` and `a/b.w720.webp`, each the picture scaled
+ * down to at most that many pixels wide, never up.
+ */
+export const THUMBNAIL_WIDTHS = [360, 720] as const;
+export type ThumbnailWidth = (typeof THUMBNAIL_WIDTHS)[number];
+
+/** The address or path of the `width` copy of the picture at `picture` (query and fragment dropped). */
+export function thumbnailPath(picture: string, width: ThumbnailWidth): string {
+  return picture.replace(/[?#].*$/, '').replace(/\.[A-Za-z0-9]+$/, '') + `.w${String(width)}.webp`;
+}

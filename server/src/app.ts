@@ -130,7 +130,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       return reply.status(503).send({ status: 'unavailable' });
     }
   });
-  app.get('/config.json', { schema: { response: { 200: RuntimeConfig } } }, async () => config.app);
+  // Read at every launch: a changed deployment reaches the app at once.
+  app.get('/config.json', { schema: { response: { 200: RuntimeConfig } } }, async (_req, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return config.app;
+  });
 
   accountRoutes(app, ctx);
   contentRoutes(app, ctx);
@@ -173,8 +177,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   const clientDist = options.clientDist ?? CLIENT_DIST;
   if (fs.existsSync(clientDist)) {
-    // Hash routing: only `/` needs index.html.
-    await app.register(fastifyStatic, { root: clientDist, prefix: '/', index: ['index.html'], wildcard: true });
+    await clientFiles(app, clientDist);
   } else {
     app.log.warn(`no built app at ${clientDist}; serving the API only`);
   }
@@ -196,6 +199,28 @@ async function cataloguePictures(app: FastifyInstance, dataDir: string): Promise
     index: false,
     maxAge: '365d',
     immutable: true,
+  });
+}
+
+/**
+ * The built app. Its build writes brotli and gzip copies beside each text file, handed out for
+ * `Accept-Encoding`. Files under `assets/` carry their content's hash in their names, so they are
+ * kept for a year; everything else (index.html above all) is asked for again each time.
+ */
+async function clientFiles(app: FastifyInstance, root: string): Promise<void> {
+  const hashed = path.join(path.resolve(root), 'assets') + path.sep;
+  await app.register(fastifyStatic, {
+    root: path.resolve(root),
+    prefix: '/',
+    // Hash routing: only `/` needs index.html.
+    index: ['index.html'],
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      res.setHeader('vary', 'accept-encoding');
+      res.setHeader('cache-control', file.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
   });
 }
 

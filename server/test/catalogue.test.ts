@@ -1,3 +1,5 @@
+import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
+import { THUMBNAIL_WIDTHS, thumbnailPath } from '@quenvik/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { goodsSearchText } from '../src/modules/catalogue/keywords';
 import { startTestApp, type TestApp } from './helper';
@@ -12,6 +14,17 @@ interface Card {
   price: string;
   show_price: string;
   sale_num: number;
+}
+
+/** The average red, green and blue of a picture. */
+function meanColour(image: Image): number[] {
+  const canvas = createCanvas(image.width, image.height);
+  const c = canvas.getContext('2d');
+  c.drawImage(image, 0, 0);
+  const { data } = c.getImageData(0, 0, image.width, image.height);
+  const sum = [0, 0, 0];
+  for (let i = 0; i < data.length; i += 4) for (let k = 0; k < 3; k += 1) sum[k]! += data[i + k]!;
+  return sum.map((s) => s / (data.length / 4));
 }
 
 const lit = (v: string | number | null) => (v === null ? 'null' : typeof v === 'number' ? String(v) : `'${v.replaceAll("'", "''")}'`);
@@ -104,6 +117,28 @@ describe('the demo catalogue', () => {
       expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
       expect(png.subarray(12, 16).toString('latin1')).toBe('IHDR');
       expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([width, height]);
+    }
+  });
+
+  it('serves a WebP thumbnail of each catalogue picture at each width, scaled down only', async () => {
+    const like = (await t.post('/api/home/like')).data!.like_list as Card[];
+    const banner = ((await t.post('/api/home/index')).data!.banner as { pic: string }[])[0]!;
+    const cases: [address: string, sizes: [number, number][]][] = [
+      [like[0]!.thumb, [[240, 240], [240, 240]]],
+      [banner.pic, [[360, 173], [720, 346]]],
+    ];
+    for (const [address, sizes] of cases) {
+      const original = await loadImage((await t.app.inject({ method: 'GET', url: address.slice(PUBLIC_URL.length) })).rawPayload);
+      for (const [i, width] of THUMBNAIL_WIDTHS.entries()) {
+        const res = await t.app.inject({ method: 'GET', url: thumbnailPath(address, width).slice(PUBLIC_URL.length) });
+        expect({ address, width, status: res.statusCode, type: res.headers['content-type'] }).toEqual({ address, width, status: 200, type: 'image/webp' });
+        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        const thumbnail = await loadImage(res.rawPayload);
+        expect([thumbnail.width, thumbnail.height]).toEqual(sizes[i]);
+        // The same picture, only smaller: its average colour moves by a few steps at most.
+        const [a, b] = [meanColour(thumbnail), meanColour(original)];
+        expect(Math.max(...a.map((c, k) => Math.abs(c - b[k]!)))).toBeLessThan(8);
+      }
     }
   });
 

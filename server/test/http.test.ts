@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loginAs, SHOPPER, startTestApp, type TestApp } from './helper';
 
@@ -62,6 +63,72 @@ describe('the built app', () => {
       await withApp.close();
       await rm(dist, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the built app\'s files', () => {
+  const script = Buffer.from(`export const names = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `goods-${String(i)}`))};\n`);
+  const page = Buffer.from(`<!doctype html><title>Quenvik</title>${'<link rel="modulepreload" href="./assets/x.js">'.repeat(40)}`);
+  let dist: string;
+  let withApp: TestApp;
+  beforeEach(async () => {
+    dist = await mkdtemp(path.join(os.tmpdir(), 'quenvik-dist-'));
+    await mkdir(path.join(dist, 'assets'));
+    const put = async (name: string, bytes: Buffer, copies: boolean) => {
+      await writeFile(path.join(dist, name), bytes);
+      if (!copies) return;
+      await writeFile(path.join(dist, `${name}.br`), brotliCompressSync(bytes));
+      await writeFile(path.join(dist, `${name}.gz`), gzipSync(bytes));
+    };
+    await put('index.html', page, true);
+    await put('assets/app-1a2b3c.js', script, true);
+    await put('assets/small-4d5e6f.js', Buffer.from('export {}'), false);
+    withApp = await startTestApp({}, dist);
+  });
+  afterEach(async () => {
+    await withApp.close();
+    await rm(dist, { recursive: true, force: true });
+  });
+  const get = (url: string, acceptEncoding?: string) =>
+    withApp.app.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+
+  it('hands out the compressed copy the client takes, which decodes to the file itself', async () => {
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b: Buffer) => b };
+    const cases: [url: string, accept: string | undefined, encoding: keyof typeof decode, original: Buffer, type: string][] = [
+      ['/assets/app-1a2b3c.js', 'gzip, deflate, br', 'br', script, 'javascript'],
+      ['/assets/app-1a2b3c.js', 'gzip', 'gzip', script, 'javascript'],
+      ['/assets/app-1a2b3c.js', undefined, 'identity', script, 'javascript'],
+      ['/assets/app-1a2b3c.js', 'deflate', 'identity', script, 'javascript'],
+      ['/', 'br', 'br', page, 'text/html'],
+      ['/index.html', 'gzip', 'gzip', page, 'text/html'],
+      // No copy was made of it: the file as it is, whatever the client takes.
+      ['/assets/small-4d5e6f.js', 'br, gzip', 'identity', Buffer.from('export {}'), 'javascript'],
+    ];
+    for (const [url, accept, encoding, original, type] of cases) {
+      const res = await get(url, accept);
+      const seen = {
+        url,
+        accept,
+        status: res.statusCode,
+        encoding: res.headers['content-encoding'] ?? 'identity',
+        vary: res.headers.vary,
+        type: String(res.headers['content-type']).includes(type),
+      };
+      expect(seen).toEqual({ url, accept, status: 200, encoding, vary: 'accept-encoding', type: true });
+      expect(decode[encoding](res.rawPayload).equals(original), `${url} with ${String(accept)}`).toBe(true);
+    }
+  });
+
+  it('lets browsers keep the hashed files for a year and ask again for the page and the settings', async () => {
+    expect((await get('/assets/app-1a2b3c.js', 'br')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get('/assets/small-4d5e6f.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get('/', 'br')).headers['cache-control']).toBe('no-cache');
+    expect((await get('/index.html')).headers['cache-control']).toBe('no-cache');
+    expect((await get('/config.json')).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('finds nothing for a compressed name of a missing file', async () => {
+    expect((await get('/assets/missing.js', 'br')).statusCode).toBe(404);
   });
 });
 

@@ -2,6 +2,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { THUMBNAIL_WIDTHS, thumbnailPath } from '@quenvik/contract';
 import { loginAs, SHOPPER, startTestApp, type TestApp } from './helper';
 import {
   exifTiff,
@@ -78,6 +80,68 @@ async function served(filepath: string) {
   return { status: res.statusCode, type: res.headers['content-type'], nosniff: res.headers['x-content-type-options'], body: res.rawPayload };
 }
 
+/** A drawn picture: its left half red, its right half blue. */
+function drawn(width: number, height: number, type: 'png' | 'jpeg' = 'png'): Buffer {
+  const canvas = createCanvas(width, height);
+  const c = canvas.getContext('2d');
+  c.fillStyle = '#f00';
+  c.fillRect(0, 0, width / 2, height);
+  c.fillStyle = '#00f';
+  c.fillRect(width / 2, 0, width / 2, height);
+  return type === 'png' ? canvas.encodeSync('png') : canvas.encodeSync('jpeg', 90);
+}
+
+/** The thumbnails served beside `filepath`, decoded: their size and the colour of their left edge. */
+async function thumbnailsOf(filepath: string) {
+  return Promise.all(
+    THUMBNAIL_WIDTHS.map(async (width) => {
+      const res = await served(thumbnailPath(filepath, width));
+      if (res.status !== 200) return { width, status: res.status };
+      const image = await loadImage(res.body);
+      const canvas = createCanvas(image.width, image.height);
+      const c = canvas.getContext('2d');
+      c.drawImage(image, 0, 0);
+      const [r, , b] = c.getImageData(1, Math.floor(image.height / 2), 1, 1).data;
+      return { width, status: res.status, type: res.type, size: [image.width, image.height], left: r! > 200 && b! < 50 ? 'red' : b! > 200 && r! < 50 ? 'blue' : 'other' };
+    }),
+  );
+}
+
+describe('the thumbnails of an uploaded picture', () => {
+  it('are WebP copies beside it, scaled down to each width and never up', async () => {
+    const cases: [name: string, file: Buffer, sizes: [number, number][]][] = [
+      ['a wide PNG', drawn(1000, 500), [[360, 180], [720, 360]]],
+      ['a JPEG between the widths', drawn(500, 250, 'jpeg'), [[360, 180], [500, 250]]],
+      ['a PNG smaller than both', drawn(200, 100), [[200, 100], [200, 100]]],
+    ];
+    for (const [name, file, sizes] of cases) {
+      const res = await upload('/api/uploadImage', picture(file, 'p.png', 'image/png'));
+      expect(res.code, name).toBe(200);
+      const thumbs = await thumbnailsOf(res.data!.filepath);
+      expect(thumbs, name).toEqual(
+        THUMBNAIL_WIDTHS.map((width, i) => ({ width, status: 200, type: 'image/webp', size: sizes[i], left: 'red' })),
+      );
+    }
+  });
+
+  it('stand upright as the photo\'s orientation says, as browsers show the photo', async () => {
+    // Orientation 6: the stored rows are turned a quarter to the left, so the upright picture is tall.
+    const photo = drawn(800, 400, 'jpeg');
+    const exif = jpegSegments(jpeg({ exif: exifTiff({ gps: false }) })).find((s) => s.marker === 0xe1)!;
+    const withOrientation = Buffer.concat([photo.subarray(0, 2), Buffer.from([0xff, 0xe1, (exif.data.length + 2) >> 8, (exif.data.length + 2) & 255]), exif.data, photo.subarray(2)]);
+    const res = await upload('/api/uploadImage', picture(withOrientation));
+    expect(res.code).toBe(200);
+    const [small] = await thumbnailsOf(res.data!.filepath);
+    expect(small).toMatchObject({ status: 200, size: [360, 720] });
+  });
+
+  it('are not made for a GIF, which may move', async () => {
+    const res = await upload('/api/uploadImage', picture(gif(), 'a.gif', 'image/gif'));
+    expect(res.code).toBe(200);
+    expect((await thumbnailsOf(res.data!.filepath)).map((t) => t.status)).toEqual(THUMBNAIL_WIDTHS.map(() => 404));
+  });
+});
+
 describe('uploading a picture', () => {
   it('stores a photo under a random name, serves it, and keeps its orientation but not its position', async () => {
     const photo = jpeg({ exif: exifTiff(), xmp: true });
@@ -119,14 +183,16 @@ describe('uploading a picture', () => {
   it('never lets the given name reach the file system', async () => {
     const before = await uploadedFiles();
     const names = ['../../escape.jpg', '..\\..\\escape.jpg', '/etc/escape.jpg', 'uploads/../../escape.jpg', '%2e%2e%2fescape.jpg'];
+    const stored: string[] = [];
     for (const filename of names) {
       const res = await upload('/api/uploadImage', picture(jpeg(), filename));
       expect(res.code, filename).toBe(200);
       expect(res.data!.filepath).toMatch(/^uploads\/[0-9]{6}\/[0-9a-f]{32}\.jpg$/);
+      stored.push(res.data!.filepath);
     }
-    const added = (await uploadedFiles()).filter((f) => !before.includes(f));
-    expect(added).toHaveLength(names.length);
-    expect(added.every((f) => /^uploads\/[0-9]{6}\/[0-9a-f]{32}\.jpg$/.test(f.split(path.sep).join('/')))).toBe(true);
+    // Each picture and its thumbnails, named after the stored name alone.
+    const added = (await uploadedFiles()).filter((f) => !before.includes(f)).map((f) => f.split(path.sep).join('/'));
+    expect(added.sort()).toEqual(stored.flatMap((f) => [f, ...THUMBNAIL_WIDTHS.map((w) => thumbnailPath(f, w))]).sort());
     const top = await readdir(path.dirname(t.dataDir));
     expect(top.filter((f) => f.includes('escape'))).toEqual([]);
     expect((await readdir(t.dataDir)).filter((f) => f.includes('escape'))).toEqual([]);

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PngFilter, createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { thumbnailPath } from '@quenvik/contract';
+import { thumbnailsOfPicture, thumbnailsOfPictureSync, type Thumbnail } from '../modules/media/thumbnails';
 import { fontFor } from './demo-font';
 import { MOTIFS, fill, hsl, palette, type Motif } from './demo-motifs';
 
@@ -194,18 +196,27 @@ function canvasOf(p: PictureKind): Canvas {
     : avatar(p.hue, p.face);
 }
 
-// Drawn once per process: every test app seeds the same pictures.
-const drawn = new Map<string, { png: Buffer; name: string }>();
+interface Drawn {
+  png: Buffer;
+  name: string;
+  thumbnails: Thumbnail[];
+}
 
-function keep(key: string, png: Buffer): { png: Buffer; name: string } {
-  const picture = { png, name: `${createHash('sha256').update(png).digest('hex').slice(0, 20)}.png` };
+// Drawn once per process: every test app seeds the same pictures.
+const drawn = new Map<string, Drawn>();
+
+function keep(key: string, png: Buffer, thumbnails: Thumbnail[]): Drawn {
+  const picture = { png, name: `${createHash('sha256').update(png).digest('hex').slice(0, 20)}.png`, thumbnails };
   drawn.set(key, picture);
   return picture;
 }
 
-function draw(p: PictureKind): { png: Buffer; name: string } {
+function draw(p: PictureKind): Drawn {
   const key = JSON.stringify(p);
-  return drawn.get(key) ?? keep(key, canvasOf(p).encodeSync('png', PNG));
+  const found = drawn.get(key);
+  if (found) return found;
+  const canvas = canvasOf(p);
+  return keep(key, canvas.encodeSync('png', PNG), thumbnailsOfPictureSync(canvas));
 }
 
 /**
@@ -220,8 +231,13 @@ export async function withPictures<T>(dataDir: string, make: (picture: (p: Pictu
     if (!drawn.has(key)) wanted.set(key, p);
     return '';
   });
-  const encoded = await Promise.all([...wanted.values()].map((p) => canvasOf(p).encode('png', PNG)));
-  [...wanted.keys()].forEach((key, i) => keep(key, encoded[i]!));
+  const encoded = await Promise.all(
+    [...wanted.values()].map(async (p) => {
+      const canvas = canvasOf(p);
+      return Promise.all([canvas.encode('png', PNG), thumbnailsOfPicture(canvas)]);
+    }),
+  );
+  [...wanted.keys()].forEach((key, i) => keep(key, ...encoded[i]!));
   return make(pictureWriter(dataDir));
 }
 
@@ -236,10 +252,15 @@ export function pictureWriter(dataDir: string): (p: PictureKind) => string {
   fs.mkdirSync(dir, { recursive: true });
   const written = new Map<string, string>();
   return (p) => {
-    const { png, name } = draw(p);
+    const { png, name, thumbnails } = draw(p);
     let stored = written.get(name);
     if (!stored) {
       const file = path.join(dir, name);
+      // The thumbnails first: a picture that is there has its thumbnails beside it.
+      for (const { width, webp } of thumbnails) {
+        const thumbnail = path.join(dir, thumbnailPath(name, width));
+        if (!fs.existsSync(thumbnail)) fs.writeFileSync(thumbnail, webp);
+      }
       if (!fs.existsSync(file)) fs.writeFileSync(file, png);
       stored = `/uploads/${CATALOGUE_PICTURES}/${name}`;
       written.set(name, stored);

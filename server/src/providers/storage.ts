@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { thumbnailPath, type ThumbnailWidth } from '@quenvik/contract';
 
 /**
  * Where uploaded files are kept. Keys are paths made by the server alone ("uploads/202501/….jpg");
@@ -13,6 +14,8 @@ export interface FileStorage {
   keep(scratchFile: string, key: string): Promise<void>;
   /** Removes a scratch file; a missing one is fine. */
   discard(scratchFile: string): Promise<void>;
+  /** Keeps the `width` thumbnail of the file at `key` beside it, under the name the app looks for. */
+  keepThumbnail(key: string, width: ThumbnailWidth, webp: Buffer): Promise<void>;
 }
 
 const KEY = /^uploads\/[0-9]{6}\/[0-9a-f]{32}\.([a-z0-9]{2,5})$/;
@@ -43,6 +46,14 @@ export function diskStorage(dataDir: string): FileStorage {
     },
     async discard(scratchFile) {
       await fs.rm(scratchFile, { force: true });
+    },
+    async keepThumbnail(key, width, webp) {
+      if (!isStorageKey(key)) throw new Error(`not a storage key: ${key}`);
+      const target = path.join(dataDir, thumbnailPath(key, width));
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      const aside = `${target}.${randomBytes(6).toString('hex')}.part`;
+      await fs.writeFile(aside, webp, { flag: 'wx' });
+      await fs.rename(aside, target);
     },
   };
 }

@@ -12,6 +12,7 @@ import { pictureUrl } from '../../util/picture';
 import { formatTime } from '../../util/time';
 import { BrokenPicture, withoutLocation } from './metadata';
 import { KIND_OF, SNIFF_BYTES, sniff, type MediaKind, type MediaType } from './sniff';
+import { thumbnailsOfUpload } from './thumbnails';
 
 const MB = 1024 * 1024;
 /** Room for the form's boundaries, headers and text fields around the file. */
@@ -59,9 +60,14 @@ export async function storeUpload(
   const received = await receive(req, storage, kind, maxBytes, tooLarge(ctx, kind));
   const scratch = 'bytes' in received ? await storage.scratch() : received.scratch;
   try {
-    if ('bytes' in received) await fs.writeFile(scratch, cleanPicture(received.type, received.bytes), { flag: 'wx' });
+    const picture = 'bytes' in received ? cleanPicture(received.type, received.bytes) : null;
+    if (picture) await fs.writeFile(scratch, picture, { flag: 'wx' });
     const month = formatTime(ctx.now(), ctx.config.timeZone).slice(0, 7).replace('-', '');
     const filepath = `uploads/${month}/${randomBytes(16).toString('hex')}.${received.type}`;
+    // The thumbnails come first: once the picture is there, the app may ask for them.
+    if (picture) {
+      for (const { width, webp } of await thumbnailsOfUpload(received.type, picture)) await storage.keepThumbnail(filepath, width, webp);
+    }
     await storage.keep(scratch, filepath);
     await ctx.db.insertInto('uploads').values({ user_id: userId, path: filepath, created_at: ctx.now() }).execute();
     return uploadReply(200, '上传成功', { filepath, path1: pictureUrl(ctx.config.publicUrl, filepath) });
