@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,7 +7,8 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from '../e2e/harness';
-import { DEMO_SHOPPER, repoRoot, startServer, type RunningServer } from '../e2e/server';
+import { startServer, type RunningServer } from '../e2e/server';
+import { buildClient, demoShopperLogin, type StoredLogin } from './app';
 import { goodsDetailUrl, pages, searchResultsUrl } from '../client/src/app/links';
 import { table } from './harness';
 
@@ -55,22 +55,6 @@ const METRICS = {
 } as const;
 type Metric = keyof typeof METRICS;
 
-function build(): void {
-  console.log('building the app…');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const run = spawnSync(npm, ['run', 'build', '-w', 'client'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (run.status !== 0) throw new Error(`building the client failed (exit ${String(run.status)})`);
-}
-
-/** The demo shopper's login reply as the app stores it: texts as they are, other values as JSON. */
-async function loginStore(server: RunningServer): Promise<[string, string][]> {
-  const reply = await server.api<Record<string, unknown>>('/api/login', DEMO_SHOPPER);
-  if (reply.code !== 200) throw new Error(`the demo shopper could not log in: ${reply.message}`);
-  return Object.entries(reply.data)
-    .filter(([, value]) => value !== undefined)
-    .map(([name, value]) => [name, typeof value === 'string' ? value : JSON.stringify(value)]);
-}
-
 /** The three pages, with a goods the search really finds so that both show pictures. */
 async function targets(server: RunningServer): Promise<{ page: string; url: string }[]> {
   const found = await server.api<{ list: { data: { id: number }[] } }>('/api/goods/goodsSearch', { search: KEYWORD, page: 1, limit: 20 });
@@ -89,7 +73,7 @@ async function targets(server: RunningServer): Promise<{ page: string; url: stri
  * written into localStorage on a page of the same origin that loads nothing of the app, and
  * Lighthouse is told to leave storage alone.
  */
-async function measure(server: RunningServer, login: [string, string][], target: { page: string; url: string }): Promise<Measured> {
+async function measure(server: RunningServer, login: StoredLogin['storage'], target: { page: string; url: string }): Promise<Measured> {
   const profile = await mkdtemp(path.join(tmpdir(), 'quenvik-lighthouse-'));
   const chrome = await chromeLauncher.launch({
     chromePath: process.env.CHROME_PATH ?? findChromium(),
@@ -110,7 +94,7 @@ async function measure(server: RunningServer, login: [string, string][], target:
     const tab = await browser.newPage();
     await tab.goto(`${server.url}/healthz`);
     await tab.evaluate((entries) => {
-      for (const [name, value] of entries) localStorage.setItem(name, value);
+      for (const { name, value } of entries) localStorage.setItem(name, value);
     }, login);
     await tab.close();
     await browser.disconnect();
@@ -144,10 +128,10 @@ function median(runs: Measured[]): Measured {
 }
 
 async function measureAll(options: { skipBuild?: boolean; runs?: number; reportDir?: string }): Promise<Measured[]> {
-  if (!options.skipBuild) build();
+  if (!options.skipBuild) buildClient();
   const server = await startServer();
   try {
-    const login = await loginStore(server);
+    const login = (await demoShopperLogin(server)).storage;
     const measured: Measured[] = [];
     for (const target of await targets(server)) {
       const runs: Measured[] = [];

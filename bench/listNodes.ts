@@ -1,10 +1,10 @@
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Page, Response } from 'playwright-core';
 import { CommentStatus, OrderStatus, RefundStatus } from '@quenvik/contract';
-import { DEMO_SHOPPER, launchChromium, repoRoot, startServer, type RunningServer } from '../e2e/harness';
+import { DEMO_SHOPPER, launchChromium, startServer, type RunningServer } from '../e2e/harness';
+import { buildClient, demoShopperLogin } from './app';
 import { openDatabase, type Db } from '../server/src/db';
 import type { DialectName } from '../server/src/db/dialect';
 import { addDemoGoods, demoClasses, demoGoods, DEMO_GOODS } from '../server/src/db/demo-catalogue';
@@ -41,13 +41,6 @@ interface ListTarget {
   route: string;
   /** The endpoint whose replies carry the rows. */
   api: string;
-}
-
-function build(): void {
-  console.log('building the app…');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const run = spawnSync(npm, ['run', 'build', '-w', 'client'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (run.status !== 0) throw new Error(`building the client failed (exit ${String(run.status)})`);
 }
 
 /** A word that ROWS and some more of the added goods carry in their names, for the search results. */
@@ -148,16 +141,6 @@ async function giveHistory(db: Db, userId: number): Promise<void> {
   });
 }
 
-/** The demo shopper's login reply as the app stores it: texts as they are, other values as JSON. */
-async function loginStore(server: RunningServer): Promise<{ storage: { name: string; value: string }[]; userId: number }> {
-  const reply = await server.api<Record<string, unknown>>('/api/login', DEMO_SHOPPER);
-  if (reply.code !== 200) throw new Error(`the demo shopper could not log in: ${reply.message}`);
-  const storage = Object.entries(reply.data)
-    .filter(([, value]) => value !== undefined)
-    .map(([name, value]) => ({ name, value: typeof value === 'string' ? value : JSON.stringify(value) }));
-  return { storage, userId: Number(reply.data.user_id) };
-}
-
 /** Element nodes of the page on top of the stack, its own bar included. */
 const countNodes = (page: Page) => page.evaluate(() => document.querySelector('[data-top="true"]')?.querySelectorAll('*').length ?? 0);
 
@@ -214,11 +197,11 @@ async function measureList(page: Page, server: RunningServer, target: ListTarget
 
 /** DOM nodes of each windowed list after its first 20 rows and after 1,000, in Chromium against the real server. */
 export async function listNodeCounts(options: { skipBuild?: boolean }): Promise<ListNodeCount[]> {
-  if (!options.skipBuild) build();
+  if (!options.skipBuild) buildClient();
   const server = await startServer();
   try {
     const handle = openDatabase({ kind: 'sqlite', file: path.join(server.dataDir, 'quenvik.db') });
-    const login = await loginStore(server);
+    const login = await demoShopperLogin(server);
     try {
       const { db, dialect } = handle;
       await growCatalogue(db, dialect, server.dataDir);

@@ -1,9 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { DEMO_SHOPPER, launchChromium, repoRoot, startServer, type RunningServer } from '../e2e/harness';
+import { launchChromium, repoRoot, startServer, type RunningServer } from '../e2e/harness';
+import { buildClient, demoShopperLogin } from './app';
 import { table } from './harness';
 
 const HELP = `npm run bench:web -- [options]
@@ -44,22 +44,6 @@ interface Fetched {
   afterIdle: boolean;
 }
 
-function build(): void {
-  console.log('building the app…');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const run = spawnSync(npm, ['run', 'build', '-w', 'client'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (run.status !== 0) throw new Error(`building the client failed (exit ${String(run.status)})`);
-}
-
-/** The demo shopper's login reply as the app stores it: texts as they are, other values as JSON. */
-async function loginStore(server: RunningServer): Promise<{ name: string; value: string }[]> {
-  const reply = await server.api<Record<string, unknown>>('/api/login', DEMO_SHOPPER);
-  if (reply.code !== 200) throw new Error(`the demo shopper could not log in: ${reply.message}`);
-  return Object.entries(reply.data)
-    .filter(([, value]) => value !== undefined)
-    .map(([name, value]) => ({ name, value: typeof value === 'string' ? value : JSON.stringify(value) }));
-}
-
 /** Opens the home route logged in and returns the scripts and styles it fetched. */
 async function openHome(server: RunningServer): Promise<Fetched[]> {
   const browser = await launchChromium();
@@ -70,7 +54,7 @@ async function openHome(server: RunningServer): Promise<Fetched[]> {
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',
-      storageState: { cookies: [], origins: [{ origin: server.url, localStorage: await loginStore(server) }] },
+      storageState: { cookies: [], origins: [{ origin: server.url, localStorage: (await demoShopperLogin(server)).storage }] },
     });
     const page = await context.newPage();
     const failures: string[] = [];
@@ -120,7 +104,7 @@ function chunks(): { file: string; kind: 'js' | 'css'; gzip: number; entry: bool
 
 const holds = (ok: boolean) => (ok ? 'holds' : 'BROKEN');
 
-if (!values['skip-build']) build();
+if (!values['skip-build']) buildClient();
 console.log('starting the server…');
 const server = await startServer();
 let fetched: Fetched[];
