@@ -59,6 +59,9 @@ export async function createKeywordIndex<DB>(db: Kysely<DB>, dialect: DialectNam
   }
   // In a schema of its own choosing the extension would vanish with that schema; public outlives
   // every app schema. Where it was installed before, it stays where it is.
+  // The extension is one for the whole database, and "if not exists" does not hold against a
+  // twin: apps in other schemas may be migrating at this moment (a fresh test database does).
+  await sql`select pg_advisory_xact_lock(hashtext('create extension pg_trgm'))`.execute(db);
   await sql`create extension if not exists pg_trgm with schema public`.execute(db);
   const { rows } = await sql<{ schema: string }>`
     select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace
