@@ -156,6 +156,11 @@ describe('security headers', () => {
     }
   });
 
+  it('let an API reply load nothing, as no page is made of it', async () => {
+    const res = await fetch(`http://127.0.0.1:${port}/api/home/isversion`, { method: 'POST' });
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+  });
+
   it('allow code from the server alone and pictures from the configured picture addresses', async () => {
     const res = await fetch(`http://127.0.0.1:${port}/`);
     const policy = Object.fromEntries(

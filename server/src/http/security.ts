@@ -44,15 +44,19 @@ export function contentSecurityPolicy(config: Config): string {
   return directives.map((d) => d.join(' ')).join('; ');
 }
 
+/**
+ * What an API reply needs: JSON is never a page, so it may load and be framed by nothing. It is
+ * much shorter than the page's policy, which every request would otherwise carry.
+ */
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
 /** Sets the security headers on every reply the server makes, the app's page and files among them. */
 export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
-  const headers = {
-    'content-security-policy': contentSecurityPolicy(config),
-    'x-frame-options': 'DENY',
-    'x-content-type-options': 'nosniff',
-  };
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers);
+  const common = { 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff' };
+  const page = { ...common, 'content-security-policy': contentSecurityPolicy(config) };
+  const api = { ...common, 'content-security-policy': API_POLICY };
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(req.url.startsWith('/api/') ? api : page);
     done();
   });
 }
