@@ -178,6 +178,15 @@ describe('footprints', () => {
     if (message) expect(res.message).toBe(message);
   });
 
+  it('keeps visits made at the same moment, one per goods and day', async () => {
+    const [a, b] = [(await addGoods(t)).id, (await addGoods(t)).id];
+    const detail = (goodsId: number, who: string) => t.post('/api/goods/goodsDetail', { goods_id: goodsId }, who);
+    const replies = await Promise.all([detail(a, shopper), detail(b, shopper), detail(a, shopper), detail(a, other)]);
+    expect(replies.map((r) => r.code)).toEqual([200, 200, 200, 200]);
+    expect((await footprints({ type: FootmarkRange.today })).data.map((r) => r.goods_id).sort()).toEqual([a, b].sort());
+    expect((await footprints({ type: FootmarkRange.today }, other)).data.map((r) => r.goods_id)).toEqual([a]);
+  });
+
   it('leaves out goods gone off sale', async () => {
     const g = await addGoods(t);
     await visit(g.id, NOW);

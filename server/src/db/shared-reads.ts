@@ -21,6 +21,18 @@ interface Entry {
   value: Promise<unknown>;
 }
 
+/** Every value a shared read has handed out: the same object to every caller, never changed. */
+const handedOut = new WeakSet<object>();
+
+/** Whether the value is one that shared reads hand out, so that its serialized form may be kept beside it. */
+export const isShared = (value: unknown): boolean => typeof value === 'object' && value !== null && handedOut.has(value);
+
+/** Marks a value as shared: what `read` hands out, and a ready reply kept inside such a value. */
+export const markShared = <T>(value: T): T => {
+  if (typeof value === 'object' && value !== null) handedOut.add(value);
+  return value;
+};
+
 /** How many replies are kept; the least recently read go first. */
 const MAX_ENTRIES = 2_000;
 
@@ -52,7 +64,7 @@ export function sharedReads<DB>(db: Kysely<DB>, maxEntries = MAX_ENTRIES): Share
         return kept.value as Promise<T>;
       }
       // Callers that arrive while it is computed under the same versions wait for the same result.
-      const value = compute();
+      const value = compute().then(markShared);
       const entry: Entry = { stamp, value };
       keep(key, entry);
       value.catch(() => {

@@ -2,6 +2,7 @@ import type { Static, TSchema } from 'typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Endpoint } from '@quenvik/contract';
 import type { AppContext } from '../context';
+import { isShared } from '../db/shared-reads';
 import { envelopeSchema, ok } from './envelope';
 import { SessionRequired } from './errors';
 import { findSession, type SessionUser } from './session';
@@ -54,6 +55,8 @@ export function route<B extends TSchema, D extends TSchema, S extends boolean>(
   handler: (call: Call<B, S>) => Promise<Static<D> | Said<Static<D>>>,
 ): void {
   const sessions = new WeakMap<FastifyRequest, SessionUser>();
+  // A shared reply is the same object for everyone until its tables change: serialized once.
+  const sharedBytes = new WeakMap<object, string>();
   app.post(
     endpoint.path,
     {
@@ -69,10 +72,17 @@ export function route<B extends TSchema, D extends TSchema, S extends boolean>(
             done();
           },
     },
-    async (req) => {
+    async (req, reply) => {
       const session = sessions.get(req);
       const out = await handler({ body: req.body as Static<B>, session: session as Call<B, S>['session'], req });
-      return out instanceof Said ? { ...ok(out.data), message: out.message } : ok(out);
+      if (out instanceof Said) return { ...ok(out.data), message: out.message };
+      if (!isShared(out)) return ok(out);
+      let bytes = sharedBytes.get(out as object);
+      if (bytes === undefined) {
+        bytes = reply.serialize(ok(out)) as string;
+        sharedBytes.set(out as object, bytes);
+      }
+      return reply.type('application/json; charset=utf-8').send(bytes);
     },
   );
 }

@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 import { DETAIL_REVIEWS, GoodsSort } from '@quenvik/contract';
 import type { Db } from '../../db';
 import { countMatching, holdsAll, matchingIds, reserveIds, type DialectName } from '../../db/dialect';
+import { batchedWrite } from '../../db/batched';
+import { compiledOnce } from '../../db/compiled';
 import { OnSale, type GoodsRow, type NewGoods, type NewGoodsSpec } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
@@ -56,18 +58,39 @@ export async function newestReviews(db: Db, goodsId: number) {
   return { total: Number(count.total), rows };
 }
 
+const favouriteOf = compiledOnce(['userId', 'goodsId'], (db, v: { userId: number; goodsId: number }) =>
+  db.selectFrom('favourites').select('id').where('user_id', '=', v.userId).where('goods_id', '=', v.goodsId),
+);
+
 export async function isFavourite(db: Db, userId: number, goodsId: number): Promise<boolean> {
-  const row = await db.selectFrom('favourites').select('id').where('user_id', '=', userId).where('goods_id', '=', goodsId).executeTakeFirst();
-  return row !== undefined;
+  return (await favouriteOf(db, { userId, goodsId })).length > 0;
 }
 
-/** Keeps the visit for the footprints list: one row per goods and local day, with its latest time. */
-export async function recordFootprint(db: Db, userId: number, goodsId: number, now: number, timeZone: string): Promise<void> {
+interface Visit {
+  user_id: number;
+  goods_id: number;
+  day: number;
+  visited_at: number;
+}
+
+/** Every goods detail with a session keeps one: the visits of the same moment go in together. */
+const writeVisits = batchedWrite<Visit>(async (db, visits) => {
+  // One row per footprint, its latest visit: an upsert may not touch a row twice.
+  const latest = new Map<string, Visit>();
+  for (const v of visits) {
+    const key = `${v.user_id}:${v.goods_id}:${v.day}`;
+    if ((latest.get(key)?.visited_at ?? -Infinity) <= v.visited_at) latest.set(key, v);
+  }
   await db
     .insertInto('footprints')
-    .values({ user_id: userId, goods_id: goodsId, day: startOfLocalDay(now, timeZone), visited_at: now })
+    .values([...latest.values()])
     .onConflict((oc) => oc.columns(['user_id', 'goods_id', 'day']).doUpdateSet((eb) => ({ visited_at: eb.ref('excluded.visited_at') })))
     .execute();
+});
+
+/** Keeps the visit for the footprints list: one row per goods and local day, with its latest time. */
+export function recordFootprint(db: Db, userId: number, goodsId: number, now: number, timeZone: string): Promise<void> {
+  return writeVisits(db, { user_id: userId, goods_id: goodsId, day: startOfLocalDay(now, timeZone), visited_at: now });
 }
 
 /** Which goods a list shows; off-sale goods are never among them. */

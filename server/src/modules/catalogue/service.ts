@@ -18,6 +18,7 @@ import {
 import type { Static } from 'typebox';
 import type { AppContext } from '../../context';
 import type { VersionedTable } from '../../db/versions';
+import { markShared } from '../../db/shared-reads';
 import { Refusal } from '../../http/errors';
 import { isRowId, rowIdOf } from '../../util/ids';
 import { formatMoney } from '../../util/money';
@@ -202,8 +203,11 @@ async function reviewSummary(ctx: AppContext, goodsId: number): Promise<Detail['
   };
 }
 
-/** What every caller sees of a goods: itself, its specs and reviews; null when it is not on sale. */
-type SharedDetail = Pick<Detail, 'goods' | 'comment'> | null;
+/**
+ * What every caller sees of a goods, itself, its specs and reviews, as the two replies it may be
+ * given: to those who keep it as a favourite and to the rest. Null when it is not on sale.
+ */
+type SharedDetail = { collected: Detail; notCollected: Detail } | null;
 
 async function readSharedDetail(ctx: AppContext, goodsId: number): Promise<SharedDetail> {
   const goods = await q.goodsOnSale(ctx.db, goodsId).catch((err: unknown) => {
@@ -213,28 +217,27 @@ async function readSharedDetail(ctx: AppContext, goodsId: number): Promise<Share
   if (!goods) return null;
   const url = ctx.config.publicUrl;
   const [specs, comment] = await Promise.all([q.specsOf(ctx.db, goodsId), reviewSummary(ctx, goodsId)]);
-  return {
-    comment,
-    goods: {
-      id: goods.id,
-      name: goods.name,
-      price: formatMoney(goods.price),
-      show_price: formatMoney(goods.show_price),
-      sale_num: goods.sale_num,
-      freight: formatMoney(goods.freight),
-      banner: pictureList(url, goods.banner),
-      goods_spec: specs.map((s) => ({
-        id: s.id,
-        goods_id: s.goods_id,
-        goods_spec: s.name,
-        price: formatMoney(s.price),
-        stock: s.stock,
-        thumb: pictureUrl(url, s.thumb),
-      })),
-      sys_goods_image: goods.sys_goods_image,
-      detail: pictureList(url, goods.detail),
-    },
+  const goodsPart: Detail['goods'] = {
+    id: goods.id,
+    name: goods.name,
+    price: formatMoney(goods.price),
+    show_price: formatMoney(goods.show_price),
+    sale_num: goods.sale_num,
+    freight: formatMoney(goods.freight),
+    banner: pictureList(url, goods.banner),
+    goods_spec: specs.map((s) => ({
+      id: s.id,
+      goods_id: s.goods_id,
+      goods_spec: s.name,
+      price: formatMoney(s.price),
+      stock: s.stock,
+      thumb: pictureUrl(url, s.thumb),
+    })),
+    sys_goods_image: goods.sys_goods_image,
+    detail: pictureList(url, goods.detail),
   };
+  const reply = (collect: Detail['collect']) => markShared({ collect, comment, goods: goodsPart });
+  return { collected: reply(Collected.yes), notCollected: reply(Collected.no) };
 }
 
 const DETAIL_TABLES = ['goods', 'goods_specs', 'goods_reviews', 'users'] as const;
@@ -252,5 +255,5 @@ export async function goodsDetailOf(ctx: AppContext, userId: number | null, body
     userId === null ? false : q.isFavourite(ctx.db, userId, goodsId),
     userId === null ? undefined : q.recordFootprint(ctx.db, userId, goodsId, ctx.now(), ctx.config.timeZone),
   ]);
-  return { collect: favourite ? Collected.yes : Collected.no, comment: shared.comment, goods: shared.goods };
+  return favourite ? shared.collected : shared.notCollected;
 }
