@@ -40,14 +40,20 @@ export function sharedReads<DB>(db: Kysely<DB>, maxEntries = MAX_ENTRIES): Share
   const entries = new Map<string, Entry>();
 
   // The next reading of the versions, not yet started: whoever asks before it starts may share it.
+  // It starts once the one before it is done, so that the askers of a whole round trip share one.
   let next: Promise<DataVersions> | null = null;
-  const versions = () =>
-    (next ??= new Promise((resolve, reject) =>
-      setImmediate(() => {
+  let running: Promise<unknown> = Promise.resolve();
+  const versions = () => {
+    if (next) return next;
+    const reading = running
+      .then(() => new Promise((started) => setImmediate(started)))
+      .then(() => {
         next = null;
-        readVersions(db).then(resolve, reject);
-      }),
-    ));
+        return readVersions(db);
+      });
+    running = reading.catch(() => undefined);
+    return (next = reading);
+  };
 
   const keep = (key: string, entry: Entry) => {
     entries.delete(key);
