@@ -13,5 +13,5 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, goodsSearch, ({ body }) => catalogue.searchGoods(ctx, body));
   route(app, ctx, classSearch, ({ body }) => catalogue.listGoods(ctx, body));
   // Open to everyone; a session adds `collect` and the footprint.
-  route(app, ctx, goodsDetail, async ({ body, req }) => catalogue.goodsDetailOf(ctx, (await optionalSession(ctx, req))?.user.id ?? null, body));
+  route(app, ctx, goodsDetail, ({ body, req }) => catalogue.goodsDetailOf(ctx, optionalSession(ctx, req).then((s) => s?.user.id ?? null), body));
 }

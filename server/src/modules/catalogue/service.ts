@@ -243,13 +243,15 @@ async function readSharedDetail(ctx: AppContext, goodsId: number): Promise<Share
 const DETAIL_TABLES = ['goods', 'goods_specs', 'goods_reviews', 'users'] as const;
 
 /**
- * A goods on sale with its specs and reviews. With a session (`userId`), whether it is the
- * caller's favourite, and the visit kept as a footprint.
+ * A goods on sale with its specs and reviews. With a session (the `caller`'s user id, looked up
+ * meanwhile), whether it is the caller's favourite, and the visit kept as a footprint.
  */
-export async function goodsDetailOf(ctx: AppContext, userId: number | null, body: BodyOf<typeof goodsDetail>): Promise<Detail> {
+export async function goodsDetailOf(ctx: AppContext, caller: Promise<number | null>, body: BodyOf<typeof goodsDetail>): Promise<Detail> {
   const goodsId = Number(body.goods_id);
-  if (!isRowId(goodsId)) throw new Refusal(q.NOT_ON_SALE);
-  const shared = await ctx.shared.read(`detail:${goodsId}`, DETAIL_TABLES, () => readSharedDetail(ctx, goodsId));
+  const [userId, shared] = await Promise.all([
+    caller,
+    isRowId(goodsId) ? ctx.shared.read(`detail:${goodsId}`, DETAIL_TABLES, () => readSharedDetail(ctx, goodsId)) : null,
+  ]);
   if (!shared) throw new Refusal(q.NOT_ON_SALE);
   const [favourite] = await Promise.all([
     userId === null ? false : q.isFavourite(ctx.db, userId, goodsId),
