@@ -194,14 +194,14 @@ async function serverFigures(database: string, options: ShopOptions): Promise<vo
       const hits = await totalOf(server.url, c);
       const large = await beside(c);
       searchRows.set(c.label, ratioRow('search', `search "${s.keyword}" (${s.kind}), 20 rows at ${kilo(GOODS_LARGE)} ÷ bare`, database, large, 0.4, hits));
-      const growth = large.real.result.latency.average / small.get(s.kind)!.real.result.latency.average;
+      const growth = timePerRequest(large) / timePerRequest(small.get(s.kind)!);
       add('growth', {
         figure: `search time at ${kilo(GOODS_LARGE)} ÷ at ${kilo(GOODS_SMALL)}, ${s.kind}`,
         database,
         measured: fmt(growth),
         goal: '≤ 1.50',
         verdict: trouble(large) || trouble(small.get(s.kind)!) ? 'MISSES' : atMost(growth, 1.5),
-        note: `mean ${fmt(small.get(s.kind)!.real.result.latency.average)} → ${fmt(large.real.result.latency.average)} ms`,
+        note: `${fmt(timePerRequest(small.get(s.kind)!), 3)} → ${fmt(timePerRequest(large), 3)} ms a request`,
       });
     }
     for (const kind of ['common word', 'two characters', 'one character'] as const) {
@@ -246,6 +246,12 @@ async function serverFigures(database: string, options: ShopOptions): Promise<vo
     stopCurrent = undefined;
   }
 }
+
+/**
+ * The mean time of a request from the rate the connections kept up: autocannon's latencies are
+ * whole milliseconds, which a fast reply rounds to nothing.
+ */
+const timePerRequest = (side: Side) => (1000 * load.connections) / side.real.result.requests.average;
 
 const kilo = (n: number) => (n >= 1000 ? `${String(n / 1000)}k` : String(n));
 
@@ -385,7 +391,7 @@ const unmeasured = rows.filter((r) => r.verdict === 'not measured').length;
 console.log(
   [
     'legend: a ratio "÷ bare" is the server\'s requests per second over those of a bare Fastify route answering the same bytes on the same path,',
-    `measured right after it with the same load (${String(load.connections)} connections); "search time" compares mean latencies at the two catalogue sizes;`,
+    `measured right after it with the same load (${String(load.connections)} connections); "search time" compares the mean time a request takes (connections ÷ rate) at the two catalogue sizes;`,
     'the p99 row divides p99 latencies (whole ms, a bare p99 under 1 ms counts as 1 ms). "info" rows have no goal: a search page no first-page cache holds.',
     'A search note says whether a cache served it: one more request after repeats, in a process of its own on the same database, read no goods table.',
     'SQL statements count every statement SQLite ran (worker threads too) or every query sent to PostgreSQL, for one request each.',
