@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { DETAIL_REVIEWS, GoodsSort } from '@quenvik/contract';
 import type { Db } from '../../db';
 import { countMatching, holdsAll, matchingIds, reserveIds, type DialectName } from '../../db/dialect';
-import { batchedWrite } from '../../db/batched';
+import { coalescedWrite } from '../../db/coalesced';
 import { compiledOnce } from '../../db/compiled';
 import { OnSale, type GoodsRow, type NewGoods, type NewGoodsSpec } from '../../db/schema';
 import { Refusal } from '../../http/errors';
@@ -74,7 +74,7 @@ interface Visit {
 }
 
 /** Every goods detail with a session keeps one: the visits of the same moment go in together. */
-const writeVisits = batchedWrite<Visit>(async (db, visits) => {
+const writeVisits = coalescedWrite<Visit>(async (db, visits) => {
   // One row per footprint, its latest visit: an upsert may not touch a row twice.
   const latest = new Map<string, Visit>();
   for (const v of visits) {

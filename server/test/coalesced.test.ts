@@ -4,13 +4,13 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db';
-import { batchedWrite } from '../src/db/batched';
+import { coalescedWrite } from '../src/db/coalesced';
 
 let dir: string;
 let db: Db;
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'quenvik-batched-'));
-  db = openDatabase({ kind: 'sqlite', file: path.join(dir, 'batched.db') }).db;
+  dir = await mkdtemp(path.join(os.tmpdir(), 'quenvik-coalesced-'));
+  db = openDatabase({ kind: 'sqlite', file: path.join(dir, 'coalesced.db') }).db;
   await sql`create table numbers (n integer not null check (n > 0))`.execute(db);
 });
 afterAll(async () => {
@@ -20,11 +20,11 @@ afterAll(async () => {
 
 const stored = async () => (await sql<{ n: number }>`select n from numbers order by n`.execute(db)).rows.map((r) => r.n);
 
-describe('a batched write', () => {
+describe('a coalesced write', () => {
   it('writes the rows of one moment in one statement, and the next moment in another', async () => {
     await sql`delete from numbers`.execute(db);
     const statements: number[][] = [];
-    const write = batchedWrite<number>(async (on, rows) => {
+    const write = coalescedWrite<number>(async (on, rows) => {
       statements.push(rows);
       await on.insertInto('numbers' as never).values(rows.map((n) => ({ n })) as never).execute();
     });
@@ -36,7 +36,7 @@ describe('a batched write', () => {
 
   it('fails only the caller whose row cannot be written', async () => {
     await sql`delete from numbers`.execute(db);
-    const write = batchedWrite<number>(async (on, rows) => {
+    const write = coalescedWrite<number>(async (on, rows) => {
       await on.insertInto('numbers' as never).values(rows.map((n) => ({ n })) as never).execute();
     });
     const outcomes = await Promise.allSettled([write(db, 5), write(db, -1), write(db, 6)]);

@@ -12,7 +12,7 @@ interface Batch<T> {
  * that one bad row fails its own caller only. Not for a transaction's writes: the statement runs
  * on a later turn, outside it.
  */
-export function batchedWrite<T>(write: (db: Db, rows: T[]) => Promise<void>): (db: Db, row: T) => Promise<void> {
+export function coalescedWrite<T>(write: (db: Db, rows: T[]) => Promise<void>): (db: Db, row: T) => Promise<void> {
   const pending = new WeakMap<Db, Batch<T>>();
 
   const flush = async (db: Db, batch: Batch<T>) => {
