@@ -12,6 +12,7 @@ import { defaultAddress, findAddress } from '../addresses/queries';
 import { addressRecord } from '../addresses/service';
 import { exchangeHeldCardCoupon } from '../cardCoupons/holds';
 import { applyCoupon, claimCoupon } from '../coupons/service';
+import { writeBatch, type WriteBatch } from './batch';
 import { expireOrder, expireOrdersHoldingCoupons } from './expiry';
 import { freightOf, goodsAmountOf, priceLines, pricedLine, readBuyList, shownName, type Priced } from './pricing';
 
@@ -154,6 +155,19 @@ export async function insertOrder(trx: Db, ctx: AppContext, draft: OrderDraft, n
   return row;
 }
 
+const batches = new WeakMap<Db, WriteBatch>();
+
+/**
+ * The transaction of one new order. SQLite has one writer at a time, so there orders that arrive
+ * together share a commit (see `writeBatch`); PostgreSQL writes them side by side.
+ */
+function orderTransaction<T>(ctx: AppContext, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (ctx.dialect !== 'sqlite') return ctx.db.transaction().execute(work);
+  let batch = batches.get(ctx.db);
+  if (!batch) batches.set(ctx.db, (batch = writeBatch(ctx.db)));
+  return batch.run(work);
+}
+
 /**
  * Checks again all that pricing checks and, in one transaction: creates the unpaid order and its
  * lines, reserves the stock and the coupon by conditional updates (whoever comes second for the
@@ -168,7 +182,7 @@ export async function createOrder(ctx: AppContext, userId: number, body: CreateB
   const now = ctx.now();
   await freeCoupon(ctx, userId, body, now);
 
-  const order = await ctx.db.transaction().execute(async (trx) => {
+  const order = await orderTransaction(ctx, async (trx) => {
     const address = await findAddress(trx, userId, addressId);
     if (!address) throw new Refusal(ADDRESS_MISSING);
     const priced = await priceLines(trx, lines);
