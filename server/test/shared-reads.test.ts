@@ -295,7 +295,8 @@ describe('the data versions migration', () => {
           await sql`drop function bump_data_version() cascade`.execute(own.db);
         }
         await sql`drop table data_versions`.execute(own.db);
-        await sql`delete from kysely_migration where name = '0022_data_versions'`.execute(own.db);
+        // As before the migration: it and every later one not yet run.
+        await sql`delete from kysely_migration where name >= '0022_data_versions'`.execute(own.db);
         await migrate(own.db, own.dialect);
       });
       const before = await readVersions(own.db);

@@ -723,6 +723,14 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await createDataVersions(db, dialect);
       },
     },
+    '0023_orders_without_user_status_index': {
+      async up(db: Kysely<unknown>) {
+        // No query reads orders by user and state alone: the lists and counts by state use
+        // orders_user_listed_status, the due orders orders_status_deadline. Every new order
+        // wrote this index for nothing.
+        await db.schema.dropIndex('orders_user_status').ifExists().execute();
+      },
+    },
   };
 }
 

@@ -24,24 +24,64 @@ function parts(ms: number, timeZone: string): Record<string, string> {
   return out;
 }
 
+/** How far the zone's wall clock is ahead of UTC at `ms`, as the formatter says: whole seconds. */
+function formattedOffset(ms: number, timeZone: string): number {
+  const p = parts(ms, timeZone);
+  return Date.UTC(+p.year!, +p.month! - 1, +p.day!, +p.hour!, +p.minute!, +p.second!) - Math.floor(ms / 1000) * 1000;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+/** Hours kept per zone before its cache starts again; a few years of distinct hours. */
+const MAX_HOURS = 50_000;
+
+/**
+ * The zone's offset for each UTC hour it was asked about, or null when the offset at the hour's
+ * start differs from the one at the next hour's start: a change of offset falls inside, and
+ * that hour asks the formatter for every instant. No zone changes its offset twice within an
+ * hour, so equal ends mean one offset all through. The formatter costs microseconds a call.
+ */
+const hourOffsets = new Map<string, Map<number, number | null>>();
+
+function offsetAt(ms: number, timeZone: string): number {
+  const hour = Math.floor(ms / HOUR_MS);
+  let hours = hourOffsets.get(timeZone);
+  if (!hours) hourOffsets.set(timeZone, (hours = new Map()));
+  let offset = hours.get(hour);
+  if (offset === undefined) {
+    const start = formattedOffset(hour * HOUR_MS, timeZone);
+    offset = start === formattedOffset((hour + 1) * HOUR_MS, timeZone) ? start : null;
+    if (hours.size >= MAX_HOURS) hours.clear();
+    hours.set(hour, offset);
+  }
+  return offset ?? formattedOffset(ms, timeZone);
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
 /** Epoch milliseconds as the app shows times: "YYYY-MM-DD HH:mm:ss" in the shop's time zone. */
 export function formatTime(ms: number, timeZone: string): string {
-  const p = parts(ms, timeZone);
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  const wall = new Date(ms + offsetAt(ms, timeZone));
+  const year = wall.getUTCFullYear();
+  if (year < 1000 || year > 9999) {
+    // Years the formatter writes otherwise (fewer digits, an era): its own words.
+    const p = parts(ms, timeZone);
+    return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  }
+  return `${year}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())} ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}:${two(wall.getUTCSeconds())}`;
+}
+
+/** The instant a wall-clock time (as if it were UTC) names in the zone. */
+function instantOfWall(wall: number, timeZone: string): number {
+  // The offset at the guess, taken twice, settles on the right side of a change of offset.
+  const guess = wall - offsetAt(wall, timeZone);
+  return wall - offsetAt(guess, timeZone);
 }
 
 /** Epoch milliseconds of the local midnight that starts the day holding `ms`. */
 export function startOfLocalDay(ms: number, timeZone: string): number {
-  const p = parts(ms, timeZone);
-  const wallAsUtc = Date.UTC(+p.year!, +p.month! - 1, +p.day!, +p.hour!, +p.minute!, +p.second!);
-  const offset = wallAsUtc - Math.floor(ms / 1000) * 1000;
-  return Date.UTC(+p.year!, +p.month! - 1, +p.day!) - offset;
-}
-
-/** How far the zone's wall clock is ahead of UTC at `ms`. */
-function offsetAt(ms: number, timeZone: string): number {
-  const p = parts(ms, timeZone);
-  return Date.UTC(+p.year!, +p.month! - 1, +p.day!, +p.hour!, +p.minute!, +p.second!) - Math.floor(ms / 1000) * 1000;
+  // Midnight's own offset, which on the day of a change is not the one at `ms`.
+  return instantOfWall(Math.floor((ms + offsetAt(ms, timeZone)) / DAY_MS) * DAY_MS, timeZone);
 }
 
 /** "YYYY-MM-DD HH:mm" or "YYYY-MM-DD HH:mm:ss" on the zone's wall clock as epoch ms; null when it is no such time. */
@@ -52,9 +92,7 @@ export function parseLocalTime(text: string, timeZone: string): number | null {
   const wall = Date.UTC(y, mo - 1, d, h, mi, s);
   const back = new Date(wall);
   if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) return null;
-  // The offset at the guess, taken twice, settles on the right side of a change of offset.
-  const guess = wall - offsetAt(wall, timeZone);
-  return wall - offsetAt(guess, timeZone);
+  return instantOfWall(wall, timeZone);
 }
 
 /** The calendar day `days` after the "YYYY-MM-DD" day `date`; null when `date` is no such day. */

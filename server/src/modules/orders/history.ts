@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import type { Static } from 'typebox';
 import type { AppContext } from '../../context';
 import type { Db } from '../../db';
+import { compiledOnce } from '../../db/compiled';
 import type { OrderItemsTable, OrderRow } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
@@ -17,23 +18,30 @@ type ItemRow = Selectable<OrderItemsTable>;
 
 export const ORDER_MISSING = '订单不存在';
 
-/** Cancels the user's unpaid orders past their deadline, so that what the user is shown is true now. */
-export async function expireDueOrdersOf(db: Db, userId: number, now: number): Promise<void> {
-  const due = await db
+/** Asked before every list and count of orders, so built and compiled once. */
+const dueOrders = compiledOnce(['userId', 'now'], (db, v: { userId: number; now: number }) =>
+  db
     .selectFrom('orders')
     .select('id')
-    .where('user_id', '=', userId)
+    .where('user_id', '=', v.userId)
     .where('order_status', '=', OrderStatus.unpaid)
-    .where('pay_deadline', '<', now)
-    .execute();
-  for (const { id } of due) await expireOrder(db, id, now);
+    .where('pay_deadline', '<', v.now),
+);
+
+/** Cancels the user's unpaid orders past their deadline, so that what the user is shown is true now. */
+export async function expireDueOrdersOf(db: Db, userId: number, now: number): Promise<void> {
+  for (const { id } of await dueOrders(db, { userId, now })) await expireOrder(db, id, now);
 }
 
+/** What a shopper is shown of a line. */
+const LINE_COLUMNS = ['id', 'order_id', 'goods_id', 'goods_img', 'goods_name', 'goods_spec', 'price', 'num', 'comment_status'] as const;
+type LineRow = Pick<ItemRow, (typeof LINE_COLUMNS)[number]>;
+
 /** The lines of the orders, by order, in the order they were bought: one query for any number of orders. */
-export async function linesOf(db: Db, orderIds: number[]): Promise<Map<number, ItemRow[]>> {
-  const byOrder = new Map<number, ItemRow[]>(orderIds.map((id) => [id, []]));
+export async function linesOf(db: Db, orderIds: number[]): Promise<Map<number, LineRow[]>> {
+  const byOrder = new Map<number, LineRow[]>(orderIds.map((id) => [id, []]));
   if (orderIds.length === 0) return byOrder;
-  const rows = await db.selectFrom('order_items').selectAll().where('order_id', 'in', orderIds).orderBy('order_id').orderBy('id').execute();
+  const rows = await db.selectFrom('order_items').select(LINE_COLUMNS).where('order_id', 'in', orderIds).orderBy('order_id').orderBy('id').execute();
   for (const row of rows) byOrder.get(row.order_id)?.push(row);
   return byOrder;
 }
@@ -43,7 +51,32 @@ export interface RecordSettings {
   timeZone: string;
 }
 
-export const orderRecord = (o: OrderRow, lines: ItemRow[], now: number, s: RecordSettings): Static<typeof BuyOrder> => ({
+/** What a shopper is shown of an order, and what says whether it can still be paid. */
+const SHOWN_COLUMNS = [
+  'id',
+  'order_no',
+  'order_status',
+  'refund_status',
+  'goods_amount',
+  'coupon_amount',
+  'freight',
+  'pay_deadline',
+  'created_at',
+  'receive_name',
+  'receive_tel',
+  'province_name',
+  'city_name',
+  'region_name',
+  'address',
+  'note',
+  'delivery_bio',
+  'delivery_company',
+  'delivery_com_code',
+  'delivery_no',
+] as const;
+type ShownOrder = Pick<OrderRow, (typeof SHOWN_COLUMNS)[number]>;
+
+export const orderRecord = (o: ShownOrder, lines: LineRow[], now: number, s: RecordSettings): Static<typeof BuyOrder> => ({
   id: o.id,
   order_no: o.order_no,
   out_trade_no: o.order_no,
@@ -77,26 +110,48 @@ export const orderRecord = (o: OrderRow, lines: ItemRow[], now: number, s: Recor
 
 const settingsOf = (ctx: AppContext): RecordSettings => ({ publicUrl: ctx.config.publicUrl, timeZone: ctx.config.timeZone });
 
-/** The user's orders not deleted by the user, newest first (the id breaks ties), in one state or all. */
+type PageValues = { userId: number; limit: number; offset: number };
+
+/** The buyer's orders not deleted by the buyer: all of them, or those of one state. */
+const listed = (db: Db, userId: number) => db.selectFrom('orders').where('user_id', '=', userId).where('user_deleted_at', 'is', null);
+const listedIn = (db: Db, userId: number, status: number) => listed(db, userId).where('order_status', '=', status);
+const newestFirst = <Q extends { orderBy(column: 'created_at' | 'id', direction: 'desc'): Q }>(q: Q) => q.orderBy('created_at', 'desc').orderBy('id', 'desc');
+
+// Every opening of the order list runs these, so each is built and compiled once.
+const pageOfAll = compiledOnce(['userId', 'limit', 'offset'], (db, v: PageValues) =>
+  newestFirst(listed(db, v.userId).select(SHOWN_COLUMNS)).limit(v.limit).offset(v.offset),
+);
+const pageInStatus = compiledOnce(['userId', 'status', 'limit', 'offset'], (db, v: PageValues & { status: number }) =>
+  newestFirst(listedIn(db, v.userId, v.status).select(SHOWN_COLUMNS)).limit(v.limit).offset(v.offset),
+);
+const countOfAll = compiledOnce(['userId'], (db, v: { userId: number }) => listed(db, v.userId).select((eb) => eb.fn.countAll<number>().as('total')));
+const countInStatus = compiledOnce(['userId', 'status'], (db, v: { userId: number; status: number }) =>
+  listedIn(db, v.userId, v.status).select((eb) => eb.fn.countAll<number>().as('total')),
+);
+
+/**
+ * The user's orders not deleted by the user, newest first (the id breaks ties), in one state or
+ * all. Read from the read connections once the due orders are cancelled: a pure read of what is
+ * committed, which the user's own last change already is.
+ */
 export async function listOrders(ctx: AppContext, userId: number, body: BodyOf<typeof buyOrderList>): Promise<DataOf<typeof buyOrderList>> {
   const now = ctx.now();
   await expireDueOrdersOf(ctx.db, userId, now);
-  const window = pageWindow(body);
+  const { limit, offset } = pageWindow(body);
   const status = Number(body.order_status ?? ALL_ORDER_STATUSES);
-  let mine = ctx.db.selectFrom('orders').where('user_id', '=', userId).where('user_deleted_at', 'is', null);
-  if (status !== ALL_ORDER_STATUSES) mine = mine.where('order_status', '=', status);
-  const [rows, count] = await Promise.all([
-    mine.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute(),
-    mine.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+  const all = status === ALL_ORDER_STATUSES;
+  const [rows, [count]] = await Promise.all([
+    all ? pageOfAll(ctx.reads, { userId, limit, offset }) : pageInStatus(ctx.reads, { userId, status, limit, offset }),
+    all ? countOfAll(ctx.reads, { userId }) : countInStatus(ctx.reads, { userId, status }),
   ]);
   const lines = await linesOf(
-    ctx.db,
+    ctx.reads,
     rows.map((r) => r.id),
   );
   const settings = settingsOf(ctx);
   return pagedList(
     rows.map((r) => orderRecord(r, lines.get(r.id) ?? [], now, settings)),
-    Number(count.total),
+    Number(count?.total ?? 0),
   );
 }
 

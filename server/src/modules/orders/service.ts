@@ -1,9 +1,11 @@
 import { OrderStatus, type BodyOf, type CreatedOrder, type DataOf, type orderCreate, type orderPrepare } from '@quenvik/contract';
+import type { Insertable } from 'kysely';
 import type { Static } from 'typebox';
 import type { AppContext } from '../../context';
 import type { Db } from '../../db';
+import { compiledOnce } from '../../db/compiled';
 import { reserveIds } from '../../db/dialect';
-import type { AddressRow, Database, OrderRow } from '../../db/schema';
+import type { AddressRow, Database, OrderRow, OrdersTable } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
 import { formatMoney } from '../../util/money';
@@ -12,6 +14,7 @@ import { defaultAddress, findAddress } from '../addresses/queries';
 import { addressRecord } from '../addresses/service';
 import { exchangeHeldCardCoupon } from '../cardCoupons/holds';
 import { applyCoupon, claimCoupon } from '../coupons/service';
+import { writeBatch, type WriteBatch } from './batch';
 import { expireOrder, expireOrdersHoldingCoupons } from './expiry';
 import { freightOf, goodsAmountOf, priceLines, pricedLine, readBuyList, shownName, type Priced } from './pricing';
 
@@ -75,15 +78,46 @@ export const createdOrderRecord = (order: OrderRow, now: number): Static<typeof 
   freight: formatMoney(order.freight),
 });
 
+// Every order runs these, so each is built and compiled once.
+
+/** Takes `num` pieces off the spec's stock, never below zero; no row when there are not that many. */
+const takeStock = compiledOnce(['specId', 'num'], (db, v: { specId: number; num: number }) =>
+  db
+    .updateTable('goods_specs')
+    .set((eb) => ({ stock: eb('stock', '-', v.num) }))
+    .where('id', '=', v.specId)
+    .where('stock', '>=', v.num)
+    .returning('id'),
+);
+
+const ORDER_COLUMNS = [
+  'id',
+  'order_no',
+  'user_id',
+  'order_status',
+  'goods_amount',
+  'coupon_amount',
+  'freight',
+  'pay_amount',
+  'coupon_id',
+  'address_id',
+  'receive_name',
+  'receive_tel',
+  'province_name',
+  'city_name',
+  'region_name',
+  'address',
+  'note',
+  'created_at',
+  'pay_deadline',
+] as const;
+type OrderValues = Required<Pick<Insertable<OrdersTable>, (typeof ORDER_COLUMNS)[number]>>;
+
+const insertOrderRow = compiledOnce(ORDER_COLUMNS, (db, v: OrderValues) => db.insertInto('orders').values(v).returningAll());
+
 /** Takes `line.num` pieces off the spec's stock, never below zero; false when there are not that many. */
 async function reserveStock(trx: Db, line: Priced): Promise<boolean> {
-  const res = await trx
-    .updateTable('goods_specs')
-    .set((eb) => ({ stock: eb('stock', '-', line.num) }))
-    .where('id', '=', line.specId)
-    .where('stock', '>=', line.num)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+  return (await takeStock(trx, { specId: line.specId, num: line.num })).length === 1;
 }
 
 /** An unpaid order to write: its lines as priced, and what it charges. */
@@ -107,31 +141,28 @@ export async function insertOrder(trx: Db, ctx: AppContext, draft: OrderDraft, n
   if (!trx.isTransaction) throw new Error('insertOrder must run inside the transaction of the whole order');
   const { address } = draft;
   const [id] = await reserveIds<Database>(trx, ctx.dialect, 'orders', 1);
-  const row = await trx
-    .insertInto('orders')
-    .values({
-      id: id!,
-      order_no: orderNumber(id!, now, ctx.config.timeZone),
-      user_id: draft.userId,
-      order_status: OrderStatus.unpaid,
-      goods_amount: draft.goodsAmount,
-      coupon_amount: draft.couponAmount,
-      freight: draft.freight,
-      pay_amount: draft.goodsAmount - draft.couponAmount + draft.freight,
-      coupon_id: draft.couponId,
-      address_id: address.id,
-      receive_name: address.receive_name,
-      receive_tel: address.receive_tel,
-      province_name: address.province_name,
-      city_name: address.city_name,
-      region_name: address.region_name,
-      address: address.address,
-      note: draft.note,
-      created_at: now,
-      pay_deadline: now + ctx.config.orderPayMinutes * 60_000,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const [row] = await insertOrderRow(trx, {
+    id: id!,
+    order_no: orderNumber(id!, now, ctx.config.timeZone),
+    user_id: draft.userId,
+    order_status: OrderStatus.unpaid,
+    goods_amount: draft.goodsAmount,
+    coupon_amount: draft.couponAmount,
+    freight: draft.freight,
+    pay_amount: draft.goodsAmount - draft.couponAmount + draft.freight,
+    coupon_id: draft.couponId,
+    address_id: address.id,
+    receive_name: address.receive_name,
+    receive_tel: address.receive_tel,
+    province_name: address.province_name,
+    city_name: address.city_name,
+    region_name: address.region_name,
+    address: address.address,
+    note: draft.note,
+    created_at: now,
+    pay_deadline: now + ctx.config.orderPayMinutes * 60_000,
+  });
+  if (!row) throw new Error('the order insert returned no row');
   await trx
     .insertInto('order_items')
     .values(
@@ -154,6 +185,19 @@ export async function insertOrder(trx: Db, ctx: AppContext, draft: OrderDraft, n
   return row;
 }
 
+const batches = new WeakMap<Db, WriteBatch>();
+
+/**
+ * The transaction of one new order. SQLite has one writer at a time, so there orders that arrive
+ * together share a commit (see `writeBatch`); PostgreSQL writes them side by side.
+ */
+function orderTransaction<T>(ctx: AppContext, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (ctx.dialect !== 'sqlite') return ctx.db.transaction().execute(work);
+  let batch = batches.get(ctx.db);
+  if (!batch) batches.set(ctx.db, (batch = writeBatch(ctx.db)));
+  return batch.run(work);
+}
+
 /**
  * Checks again all that pricing checks and, in one transaction: creates the unpaid order and its
  * lines, reserves the stock and the coupon by conditional updates (whoever comes second for the
@@ -168,7 +212,7 @@ export async function createOrder(ctx: AppContext, userId: number, body: CreateB
   const now = ctx.now();
   await freeCoupon(ctx, userId, body, now);
 
-  const order = await ctx.db.transaction().execute(async (trx) => {
+  const order = await orderTransaction(ctx, async (trx) => {
     const address = await findAddress(trx, userId, addressId);
     if (!address) throw new Refusal(ADDRESS_MISSING);
     const priced = await priceLines(trx, lines);
