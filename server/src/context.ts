@@ -12,7 +12,7 @@ import type { WechatOauth } from './providers/wechat';
 export interface AppContext {
   db: Db;
   /**
-   * For pure reads that may see the last committed state (search and goods lists): on SQLite a
+   * For pure reads of what is committed (search, goods lists, the order list): on SQLite a
    * pool of worker-thread connections, so that a long read does not hold up the event loop; on
    * PostgreSQL the same as `db`.
    */
