@@ -13,6 +13,7 @@ type Hold = () => boolean;
 
 /** The holds of each page, and of everything outside the page stack. */
 const holdsOf = new WeakMap<object, Set<Hold>>();
+const everyHold = new Set<Hold>();
 const OUTSIDE_PAGES = {};
 
 /** The holds of the page being set up. */
@@ -30,7 +31,17 @@ function holds(): Set<Hold> {
 export function holdPictures(holding: Hold): void {
   const set = holds();
   set.add(holding);
-  if (getCurrentInstance()) onBeforeUnmount(() => set.delete(holding));
+  everyHold.add(holding);
+  if (getCurrentInstance())
+    onBeforeUnmount(() => {
+      set.delete(holding);
+      everyHold.delete(holding);
+    });
+}
+
+/** Whether some page still waits for its hero (or for what names it). */
+export function picturesHeld(): boolean {
+  return [...everyHold].some((hold) => hold());
 }
 
 /** True while a picture of this page waits for the page's hero; false for good once it may start. */
