@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import pkg from './package.json' with { type: 'json' };
 import { precompress } from './precompress.ts';
 import { vantStyles } from './vantStyles.ts';
+import { vantBarPlaceholder } from './vantBarPlaceholder.ts';
 
 const backend = 'http://127.0.0.1:8080';
 
@@ -20,7 +21,7 @@ const embeddedIconFontOnly = {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), vantStyles(), embeddedIconFontOnly, precompress()],
+  plugins: [vue(), vantStyles(), vantBarPlaceholder(), embeddedIconFontOnly, precompress()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: {
     proxy: {

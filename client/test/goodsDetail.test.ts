@@ -143,11 +143,15 @@ describe('goods detail', () => {
     const shown = recordingPreview();
     const plain = await openDetail();
     const pics = () => plain.page().findAll('.detail-desc-pic');
+    // They follow the first banner, the picture that fills the first screen.
+    expect(pics().map((p) => p.attributes('src'))).toEqual([undefined, undefined]);
+    await plain.page().find('.detail-banners .lazy-picture-img').trigger('load');
     expect(pics().map((p) => p.attributes('src'))).toEqual(['http://img.test/d1.jpg', 'http://img.test/d2.jpg']);
     await plain.tap(pics()[1]!);
     expect(shown.at(-1)).toEqual({ images: ['http://img.test/d1.jpg', 'http://img.test/d2.jpg'], start: 1 });
 
     const withSys = await openDetail({ reply: detail({ sys_goods_image: 'size.png' }), config: { imageUrl: 'http://cdn.test/pics' } });
+    await withSys.page().find('.detail-banners .lazy-picture-img').trigger('error');
     const first = withSys.page().find('.detail-desc-pic');
     expect(first.attributes('src')).toBe('http://cdn.test/pics/size.png');
     await withSys.tap(first);

@@ -36,12 +36,14 @@ async function openHome(answers: { index?: Reply; like?: Reply } = {}) {
 const HEADING = '—— 更多商品 ——';
 
 describe('home page', () => {
-  it('fetches its first screen\'s pictures at once, the first banner first, and holds them while hidden', async () => {
+  it('fetches the first banner alone, then the rest of its first screen at once, and holds them while hidden', async () => {
     const app = await openHome();
     const loading = () =>
       ['.home-banner', '.home-menu-thumb', '.home-tile', '.goods-grid-thumb'].map((part) =>
         app.wrapper.findAll(`${part} .lazy-picture-img`).map((img) => `${img.attributes('loading')!}${img.attributes('fetchpriority') ? ' high' : ''}`),
       );
+    expect(loading()).toEqual([['eager high'], [], [], []]);
+    await app.wrapper.find('.home-banner .lazy-picture-img').trigger('load');
     expect(loading()).toEqual([['eager high', 'eager'], ['eager'], ['eager', 'eager', 'eager'], ['lazy', 'lazy']]);
 
     app.backend.answers['/api/goods/goodsDetail'] = ok({});

@@ -1,11 +1,14 @@
 /* eslint-disable vue/one-component-per-file -- small fixture pages */
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { defineComponent, h, type Component } from 'vue';
+import { defineComponent, h, ref, type Component } from 'vue';
 import App from '../src/app/App.vue';
+import LazyPicture from '../src/components/LazyPicture.vue';
 import { installScreenRouter, LazyPage, ScreenRouter, type RouteDef } from '../src/app/router';
 import { onHide, onLoad, onReady, onShow } from '../src/app/lifecycle';
-import { setupPlatform } from './helpers';
+import { prefetchWhenIdle } from '../src/app/prefetch';
+import { post } from '../src/utils/http';
+import { holdReplies, ok, setupPlatform } from './helpers';
 
 const log: string[] = [];
 
@@ -100,5 +103,55 @@ describe('a page fetched when first opened', () => {
     await flushPromises();
     expect(held.count).toBe(2);
     expect(log).toEqual(['load:{}', 'show', 'ready']);
+  });
+});
+
+describe('prefetch', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A home page that asks the server for its hero, then shows it. */
+  const heroPage = defineComponent({
+    setup() {
+      const hero = ref('');
+      onLoad(() => void post({ url: '/api/home/index', loading: false }).then(() => (hero.value = 'https://cdn.example/hero.png')));
+      return () => (hero.value ? h(LazyPicture, { src: hero.value, priority: true }) : h('p', 'home'));
+    },
+  });
+
+  async function start() {
+    vi.useFakeTimers();
+    const { held, fetch } = heldFetch();
+    const env = setupPlatform();
+    env.backend.answers['/api/home/index'] = ok({});
+    const replies = holdReplies(env.backend);
+    const router = installScreenRouter(new ScreenRouter([def('home', heroPage), def('lazy', new LazyPage(fetch))], env.location));
+    await router.reLaunch('home');
+    const wrapper = mount(App, { props: { router } });
+    await flushPromises();
+    const win = { document: { readyState: 'complete' }, setTimeout, requestIdleCallback: (run: () => void) => run() } as unknown as Window;
+    prefetchWhenIdle(router, ['lazy'] as never[], win);
+    return { held, replies, wrapper };
+  }
+
+  it('waits for the first screen: its requests answered and its hero in', async () => {
+    const { held, replies, wrapper } = await start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(held.count).toBe(0);
+
+    replies.release(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(held.count).toBe(0);
+
+    await wrapper.find('.lazy-picture-img').trigger('load');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(held.count).toBe(1);
+  });
+
+  it('stops waiting for a first screen that never gets done', async () => {
+    const { held } = await start();
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(held.count).toBe(0);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(held.count).toBe(1);
   });
 });

@@ -1,6 +1,8 @@
-import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, ref } from 'vue';
 import LazyPicture from '../src/components/LazyPicture.vue';
+import { HOLD_MS } from '../src/composables/useHeroFirst';
 import { setConfig } from '../src/app/config';
 import { thumbnailSrcset } from '../src/utils/picture';
 
@@ -26,6 +28,8 @@ describe('the thumbnails of a picture address', () => {
     for (const [src, srcset] of cases) expect({ src, srcset: thumbnailSrcset(src) }).toEqual({ src, srcset });
   });
 });
+
+enableAutoUnmount(afterEach);
 
 describe('a picture', () => {
   const STORED = 'https://shop.example/uploads/catalogue/4ebdcdb8cd7a8e855bf1.png';
@@ -76,6 +80,54 @@ describe('a picture', () => {
     for (const [props, loading, priority] of cases) {
       const img = shown(picture({ src: STORED, ...props }));
       expect({ props, loading: img.attributes('loading'), priority: img.attributes('fetchpriority') }).toEqual({ props, loading, priority });
+    }
+  });
+});
+
+describe('the hero of a screen', () => {
+  // Without thumbnails, so that its first error is its last.
+  const HERO = 'https://cdn.example/hero.png';
+  const other = (n: number) => `/uploads/catalogue/${String(n).repeat(20)}.png`;
+
+  /** A hero and `count` other pictures; more may be added while it is up. */
+  function screen(count: number) {
+    setConfig({ baseUrl: 'https://shop.example' });
+    const others = ref(Array.from({ length: count }, (_, i) => other(i + 1)));
+    const wrapper = mount(
+      defineComponent(() => () => [h(LazyPicture, { src: HERO, priority: true }), ...others.value.map((src) => h(LazyPicture, { key: src, src }))]),
+    );
+    const started = () => wrapper.findAll('.lazy-picture-img').map((img) => img.attributes('src'));
+    const hero = () => wrapper.find(`.lazy-picture-img[src="${HERO}"]`);
+    return { wrapper, others, started, hero };
+  }
+
+  it('comes alone; the others start once it is in or has failed', async () => {
+    for (const settle of ['load', 'error'] as const) {
+      const { started, hero, wrapper } = screen(2);
+      expect({ settle, started: started() }).toEqual({ settle, started: [HERO] });
+      await hero().trigger(settle);
+      expect({ settle, started: started().slice(-2) }).toEqual({ settle, started: [other(1), other(2)] });
+      wrapper.unmount();
+    }
+  });
+
+  it('holds the others no longer than a while, and never takes back one that started', async () => {
+    vi.useFakeTimers();
+    try {
+      const { started, others, hero } = screen(1);
+      await vi.advanceTimersByTimeAsync(HOLD_MS - 1);
+      expect(started()).toEqual([HERO]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(started()).toEqual([HERO, other(1)]);
+
+      // The hero is still on its way: a picture that comes now waits its own while.
+      others.value = [...others.value, other(2)];
+      await vi.advanceTimersByTimeAsync(0);
+      expect(started()).toEqual([HERO, other(1)]);
+      await hero().trigger('load');
+      expect(started()).toEqual([HERO, other(1), other(2)]);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -233,6 +233,19 @@ describe('launch', () => {
     expect(login.paths()).toEqual([pages.home]);
   });
 
+  it('the home tab under a page named in the address is set up and loaded only once it comes on top', async () => {
+    const { router, wrapper, backend } = await start({ token: 'tok' }, `#/${pages.orders}`);
+    expect(wrapper.find(`[data-route="${pages.home}"] .home-page`).exists()).toBe(false);
+    expect(backend.calls('/api/home/index')).toHaveLength(0);
+    expect(router.stack[0]?.loaded).toBe(false);
+
+    await router.back();
+    await flushPromises();
+    expect(wrapper.find(`[data-route="${pages.home}"] .home-page`).exists()).toBe(true);
+    expect(backend.calls('/api/home/index')).toHaveLength(1);
+    expect(router.stack[0]).toMatchObject({ loaded: true, shown: true });
+  });
+
   it('the route table holds the 60 pages in order, tabs and roots flagged', () => {
     expect(routes).toHaveLength(60);
     expect(routes[0]?.path).toBe(pages.login);

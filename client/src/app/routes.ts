@@ -3,13 +3,11 @@ import { LazyPage, type RouteDef } from './router';
 import Placeholder from '../pages/Placeholder.vue';
 import Login from '../pages/Login/Login.vue';
 import Home from '../pages/index/index.vue';
-import Book from '../pages/Book/Book.vue';
-import ShopCar from '../pages/ShopCar/ShopCar.vue';
-import User from '../pages/User/User.vue';
 
 type Flag = 'refresh' | 'tab' | 'root' | 'own';
 
-// The tab pages and the login page come with the first load; every other page is fetched when first opened.
+// The home tab and the login page come with the first load; every other page, the other tabs
+// too, is fetched when first opened (or ahead, when the app is idle).
 const lazy = (fetch: () => Promise<{ default: Component }>) => new LazyPage(fetch);
 
 const built: Record<string, Component | LazyPage> = {
@@ -25,9 +23,9 @@ const built: Record<string, Component | LazyPage> = {
   'pages/User/BindOver': lazy(() => import('../pages/User/BindOver.vue')),
   'pages/RichText/RichText': lazy(() => import('../pages/RichText/RichText.vue')),
   'pages/index/index': Home,
-  'pages/Book/Book': Book,
-  'pages/ShopCar/ShopCar': ShopCar,
-  'pages/User/User': User,
+  'pages/Book/Book': lazy(() => import('../pages/Book/Book.vue')),
+  'pages/ShopCar/ShopCar': lazy(() => import('../pages/ShopCar/ShopCar.vue')),
+  'pages/User/User': lazy(() => import('../pages/User/User.vue')),
   'pages/index/Search/Search': lazy(() => import('../pages/index/Search/Search.vue')),
   'pages/index/Search/SearchSeconds': lazy(() => import('../pages/index/Search/SearchSeconds.vue')),
   'pagehome/GoodsList/GoodsList': lazy(() => import('../pagehome/GoodsList/GoodsList.vue')),

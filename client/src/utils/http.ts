@@ -48,6 +48,11 @@ function parseBody(text: string): unknown {
   }
 }
 
+let inFlight = 0;
+
+/** How many API requests are on their way; work that can wait, such as a prefetch, waits for them. */
+export const requestsInFlight = (): number => inFlight;
+
 export async function request(method: TransportRequest['method'], options: RequestOptions): Promise<ApiResponse> {
   const opts = {
     loading: true,
@@ -61,6 +66,7 @@ export async function request(method: TransportRequest['method'], options: Reque
   const url = opts.url.includes('http') ? opts.url : appConfig().baseUrl + opts.url;
 
   let reply;
+  inFlight += 1;
   try {
     reply = await transport().request({
       method,
@@ -74,6 +80,8 @@ export async function request(method: TransportRequest['method'], options: Reque
     settleUi();
     tt('请求失败');
     throw (err ?? { errMsg: 'request:fail' }) as TransportFailure;
+  } finally {
+    inFlight -= 1;
   }
   settleUi();
 
