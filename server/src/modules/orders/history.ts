@@ -124,34 +124,65 @@ const pageOfAll = compiledOnce(['userId', 'limit', 'offset'], (db, v: PageValues
 const pageInStatus = compiledOnce(['userId', 'status', 'limit', 'offset'], (db, v: PageValues & { status: number }) =>
   newestFirst(listedIn(db, v.userId, v.status).select(SHOWN_COLUMNS)).limit(v.limit).offset(v.offset),
 );
+// The lines of the same page, asked beside it: a subquery walks the page's index entries again.
+const linesOfPageOfAll = compiledOnce(['userId', 'limit', 'offset'], (db, v: PageValues) =>
+  db
+    .selectFrom('order_items')
+    .select(LINE_COLUMNS)
+    .where('order_id', 'in', newestFirst(listed(db, v.userId).select('id')).limit(v.limit).offset(v.offset))
+    .orderBy('order_id')
+    .orderBy('id'),
+);
+const linesOfPageInStatus = compiledOnce(['userId', 'status', 'limit', 'offset'], (db, v: PageValues & { status: number }) =>
+  db
+    .selectFrom('order_items')
+    .select(LINE_COLUMNS)
+    .where('order_id', 'in', newestFirst(listedIn(db, v.userId, v.status).select('id')).limit(v.limit).offset(v.offset))
+    .orderBy('order_id')
+    .orderBy('id'),
+);
 const countOfAll = compiledOnce(['userId'], (db, v: { userId: number }) => listed(db, v.userId).select((eb) => eb.fn.countAll<number>().as('total')));
 const countInStatus = compiledOnce(['userId', 'status'], (db, v: { userId: number; status: number }) =>
   listedIn(db, v.userId, v.status).select((eb) => eb.fn.countAll<number>().as('total')),
 );
 
+/** One page of the list with its count and lines, each read on its own connection at once. */
+async function readPage(ctx: AppContext, userId: number, status: number, limit: number, offset: number) {
+  const all = status === ALL_ORDER_STATUSES;
+  const [rows, [count], lineRows] = await Promise.all([
+    all ? pageOfAll(ctx.reads, { userId, limit, offset }) : pageInStatus(ctx.reads, { userId, status, limit, offset }),
+    all ? countOfAll(ctx.reads, { userId }) : countInStatus(ctx.reads, { userId, status }),
+    all ? linesOfPageOfAll(ctx.reads, { userId, limit, offset }) : linesOfPageInStatus(ctx.reads, { userId, status, limit, offset }),
+  ]);
+  const lines = new Map<number, LineRow[]>(rows.map((r) => [r.id, []]));
+  for (const line of lineRows) lines.get(line.order_id)?.push(line);
+  // Each read sees what was committed when it began: an order made in between shifts the page
+  // the lines were read for. Every order has lines, so an order without any was missed.
+  const missed = rows.filter((r) => lines.get(r.id)!.length === 0).map((r) => r.id);
+  if (missed.length > 0) for (const [id, found] of await linesOf(ctx.reads, missed)) lines.set(id, found);
+  return { rows, total: Number(count?.total ?? 0), lines };
+}
+
 /**
  * The user's orders not deleted by the user, newest first (the id breaks ties), in one state or
- * all. Read from the read connections once the due orders are cancelled: a pure read of what is
- * committed, which the user's own last change already is.
+ * all. Read from the read connections, beside the check for orders past their payment deadline:
+ * when there are such, they are cancelled first and the page is read again, so that what the user
+ * is shown is true now.
  */
 export async function listOrders(ctx: AppContext, userId: number, body: BodyOf<typeof buyOrderList>): Promise<DataOf<typeof buyOrderList>> {
   const now = ctx.now();
-  await expireDueOrdersOf(ctx.db, userId, now);
   const { limit, offset } = pageWindow(body);
   const status = Number(body.order_status ?? ALL_ORDER_STATUSES);
-  const all = status === ALL_ORDER_STATUSES;
-  const [rows, [count]] = await Promise.all([
-    all ? pageOfAll(ctx.reads, { userId, limit, offset }) : pageInStatus(ctx.reads, { userId, status, limit, offset }),
-    all ? countOfAll(ctx.reads, { userId }) : countInStatus(ctx.reads, { userId, status }),
-  ]);
-  const lines = await linesOf(
-    ctx.reads,
-    rows.map((r) => r.id),
-  );
+  const [due, first] = await Promise.all([dueOrders(ctx.db, { userId, now }), readPage(ctx, userId, status, limit, offset)]);
+  let page = first;
+  if (due.length > 0) {
+    for (const { id } of due) await expireOrder(ctx.db, id, now);
+    page = await readPage(ctx, userId, status, limit, offset);
+  }
   const settings = settingsOf(ctx);
   return pagedList(
-    rows.map((r) => orderRecord(r, lines.get(r.id) ?? [], now, settings)),
-    Number(count?.total ?? 0),
+    page.rows.map((r) => orderRecord(r, page.lines.get(r.id) ?? [], now, settings)),
+    page.total,
   );
 }
 
