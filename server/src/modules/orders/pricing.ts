@@ -1,6 +1,7 @@
 import { MAX_BUY_LINES, MAX_GOODS_NUM, type BuyItem, type PricedLine } from '@quenvik/contract';
 import type { Static } from 'typebox';
 import type { Db } from '../../db';
+import { compiledOnce } from '../../db/compiled';
 import { OnSale } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
@@ -53,16 +54,18 @@ export const shownName = (p: Pick<Priced, 'name' | 'spec'>) => (p.spec === '' ? 
  * Prices every line at its spec's current price, refusing a goods gone or off sale, a spec not
  * of its goods, or a quantity above the stock (naming the goods). Two reads, however long the list.
  */
+const goodsQuery = (db: Db) => db.selectFrom('goods').select(['id', 'name', 'on_sale', 'thumb', 'freight']);
+const specQuery = (db: Db) => db.selectFrom('goods_specs').select(['id', 'goods_id', 'name', 'price', 'stock', 'thumb']);
+// A buy-now order names one goods and one spec: those two are built and compiled once.
+const oneGoods = compiledOnce(['id'], (db, v: { id: number }) => goodsQuery(db).where('id', '=', v.id));
+const oneSpec = compiledOnce(['id'], (db, v: { id: number }) => specQuery(db).where('id', '=', v.id));
+
 export async function priceLines(db: Db, lines: BuyLine[]): Promise<Priced[]> {
   const goodsIds = [...new Set(lines.map((l) => l.goodsId).filter(isRowId))];
   const specIds = [...new Set(lines.map((l) => l.specId).filter(isRowId))];
   const [goods, specs] = await Promise.all([
-    goodsIds.length === 0
-      ? []
-      : db.selectFrom('goods').select(['id', 'name', 'on_sale', 'thumb', 'freight']).where('id', 'in', goodsIds).execute(),
-    specIds.length === 0
-      ? []
-      : db.selectFrom('goods_specs').select(['id', 'goods_id', 'name', 'price', 'stock', 'thumb']).where('id', 'in', specIds).execute(),
+    goodsIds.length === 0 ? [] : goodsIds.length === 1 ? oneGoods(db, { id: goodsIds[0]! }) : goodsQuery(db).where('id', 'in', goodsIds).execute(),
+    specIds.length === 0 ? [] : specIds.length === 1 ? oneSpec(db, { id: specIds[0]! }) : specQuery(db).where('id', 'in', specIds).execute(),
   ]);
   const goodsById = new Map(goods.map((g) => [g.id, g]));
   const specById = new Map(specs.map((s) => [s.id, s]));

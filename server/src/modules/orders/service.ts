@@ -5,7 +5,7 @@ import type { AppContext } from '../../context';
 import type { Db } from '../../db';
 import { compiledOnce } from '../../db/compiled';
 import { reserveIds } from '../../db/dialect';
-import type { AddressRow, Database, OrderRow, OrdersTable } from '../../db/schema';
+import type { AddressRow, Database, OrderItemsTable, OrderRow, OrdersTable } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
 import { formatMoney } from '../../util/money';
@@ -115,6 +115,16 @@ type OrderValues = Required<Pick<Insertable<OrdersTable>, (typeof ORDER_COLUMNS)
 
 const insertOrderRow = compiledOnce(ORDER_COLUMNS, (db, v: OrderValues) => db.insertInto('orders').values(v).returningAll());
 
+const ITEM_COLUMNS = ['order_id', 'goods_id', 'spec_id', 'goods_name', 'goods_spec', 'goods_img', 'price', 'num'] as const;
+type ItemValues = Required<Pick<Insertable<OrderItemsTable>, (typeof ITEM_COLUMNS)[number]>>;
+// A buy-now order has one line, and so do most: that insert is built and compiled once.
+const insertOneItem = compiledOnce(ITEM_COLUMNS, (db, v: ItemValues) => db.insertInto('order_items').values(v));
+
+// Taking the bought spec out of the cart, for the one-line order.
+const dropOneFromCart = compiledOnce(['userId', 'specId'], (db, v: { userId: number; specId: number }) =>
+  db.deleteFrom('cart_lines').where('user_id', '=', v.userId).where('spec_id', '=', v.specId),
+);
+
 /** Takes `line.num` pieces off the spec's stock, never below zero; false when there are not that many. */
 async function reserveStock(trx: Db, line: Priced): Promise<boolean> {
   return (await takeStock(trx, { specId: line.specId, num: line.num })).length === 1;
@@ -163,21 +173,18 @@ export async function insertOrder(trx: Db, ctx: AppContext, draft: OrderDraft, n
     pay_deadline: now + ctx.config.orderPayMinutes * 60_000,
   });
   if (!row) throw new Error('the order insert returned no row');
-  await trx
-    .insertInto('order_items')
-    .values(
-      draft.lines.map((l) => ({
-        order_id: row.id,
-        goods_id: l.goodsId,
-        spec_id: l.specId,
-        goods_name: l.name,
-        goods_spec: l.spec,
-        goods_img: l.thumb,
-        price: l.price,
-        num: l.num,
-      })),
-    )
-    .execute();
+  const items = draft.lines.map((l) => ({
+    order_id: row.id,
+    goods_id: l.goodsId,
+    spec_id: l.specId,
+    goods_name: l.name,
+    goods_spec: l.spec,
+    goods_img: l.thumb,
+    price: l.price,
+    num: l.num,
+  }));
+  if (items.length === 1) await insertOneItem(trx, items[0]!);
+  else await trx.insertInto('order_items').values(items).execute();
   // In spec order, so that two orders sharing specs take their row locks in the same order.
   for (const line of [...draft.lines].sort((a, b) => a.specId - b.specId)) {
     if (!(await reserveStock(trx, line))) throw new Refusal(`「${shownName(line)}」库存不足`);
@@ -225,15 +232,9 @@ export async function createOrder(ctx: AppContext, userId: number, body: CreateB
       now,
     );
     if (coupon && !(await claimCoupon(trx, userId, coupon.id, row.id, now))) throw new Refusal('该优惠券已使用');
-    await trx
-      .deleteFrom('cart_lines')
-      .where('user_id', '=', userId)
-      .where(
-        'spec_id',
-        'in',
-        priced.map((l) => l.specId),
-      )
-      .execute();
+    const specIds = priced.map((l) => l.specId);
+    if (specIds.length === 1) await dropOneFromCart(trx, { userId, specId: specIds[0]! });
+    else await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('spec_id', 'in', specIds).execute();
     return row;
   });
   return { order: createdOrderRecord(order, now) };
