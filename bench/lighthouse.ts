@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { findChromium } from '../e2e/harness';
+import { CHROMIUM_FLAGS, findChromium } from '../e2e/harness';
 import { startServer, type RunningServer } from '../e2e/server';
 import { buildClient, demoShopperLogin, type StoredLogin } from './app';
 import { goodsDetailUrl, pages, searchResultsUrl } from '../client/src/app/links';
@@ -78,16 +78,7 @@ async function measure(server: RunningServer, login: StoredLogin['storage'], tar
   const chrome = await chromeLauncher.launch({
     chromePath: process.env.CHROME_PATH ?? findChromium(),
     userDataDir: profile,
-    chromeFlags: [
-      '--headless=new',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
+    chromeFlags: ['--headless=new', ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${String(chrome.port)}` });
