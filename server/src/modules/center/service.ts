@@ -20,7 +20,7 @@ export async function centreOf(ctx: AppContext, user: UserRow): Promise<DataOf<t
   const now = ctx.now();
   const { db } = ctx;
   await expireDueOrdersOf(db, userId, now);
-  const [favourites, footprints, coupons, orders, balance, cardCoupons] = await Promise.all([
+  const [favourites, footprints, coupons, orders, balance, cardCoupons, membership] = await Promise.all([
     // Counted as the lists show them: goods off sale are left out.
     db
       .selectFrom('favourites')
@@ -52,6 +52,8 @@ export async function centreOf(ctx: AppContext, user: UserRow): Promise<DataOf<t
       .execute(),
     balanceOf(db, userId),
     usableCardCoupons(db, userId, now),
+    // A user is a member of one store at most: those are the points there are.
+    db.selectFrom('store_members').select('points').where('user_id', '=', userId).executeTakeFirst(),
   ]);
   const inState = (status: number) => countOf(orders.find((o) => o.order_status === status));
   return {
@@ -69,8 +71,7 @@ export async function centreOf(ctx: AppContext, user: UserRow): Promise<DataOf<t
       finished: inState(OrderStatus.completed),
       after_sale: inState(OrderStatus.afterSales),
     },
-    // Points come with the points domain.
-    wallet: { balance: formatMoney(balance), integral: formatMoney(0) },
+    wallet: { balance: formatMoney(balance), integral: formatMoney(Number(membership?.points ?? 0)) },
   };
 }
 
