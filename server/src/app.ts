@@ -57,6 +57,11 @@ export interface BuildOptions {
   clientDist?: string;
   /** Called once the migrations have run, before the seed. */
   migrated?: () => Promise<void>;
+  /**
+   * For tests: the context the routes run on, so that what the server does by itself (the order
+   * sweep) or the shop's side can run on its connection, as they would in the running server.
+   */
+  context?: (ctx: AppContext) => void;
 }
 
 const CLIENT_DIST = fileURLToPath(new URL('../../client/dist', import.meta.url));
@@ -107,6 +112,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     express: sandboxExpress(db),
     shared: sharedReads(db),
   };
+  options.context?.(ctx);
   try {
     await migrate(db, dialect);
     await options.migrated?.();

@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
+import type { AppContext } from '../src/context';
 
 export const SHOPPER = { phone: '13800000001', password: 'shopper-pass-1' };
 export const DISTRIBUTOR = { phone: '13800000002', password: 'distributor-pass-2' };
@@ -27,6 +28,12 @@ export interface TestApp {
   app: FastifyInstance;
   /** The settings the app runs with, its database among them. */
   config: Config;
+  /**
+   * The context the app's routes run on. Writes beside the app's own, made while its requests
+   * are in flight, go through its `db`: on SQLite a second connection in this thread waits for a
+   * lock by blocking the thread, so a transaction of the app's it waits for can never end.
+   */
+  ctx: AppContext;
   dataDir: string;
   clock: { now: number };
   logs: string[];
@@ -93,6 +100,7 @@ export async function startTestApp(
   });
   const config = configure(loadConfig(settings));
   let app: FastifyInstance;
+  let ctx: AppContext | undefined;
   try {
     // Only the migrations need the lock; the seed runs beside other test processes.
     let released: Promise<void> | undefined;
@@ -103,6 +111,7 @@ export async function startTestApp(
       now: () => clock.now,
       clientDist: clientDist ?? path.join(dataDir, 'no-client'),
       migrated: releaseOnce,
+      context: (c) => (ctx = c),
     }).finally(releaseOnce);
   } catch (err) {
     await dropSchema();
@@ -114,6 +123,7 @@ export async function startTestApp(
   const t: TestApp = {
     app,
     config,
+    ctx: ctx!,
     dataDir,
     clock,
     logs,

@@ -6,7 +6,7 @@ import { hashToken } from '../../src/http/session';
 import { addAddress } from '../checkout-fixtures';
 import type { Reply, TestApp } from '../helper';
 import { uploadedPicture } from '../media-fixtures';
-import type { Db, Shop } from '../order-fixtures';
+import type { Db } from '../order-fixtures';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -46,10 +46,7 @@ export function api(t: TestApp, who: Person | null, url: string, body: object = 
 
 let people = 0;
 
-/**
- * A user with a live session, written through the app's own database handle: the helper's plain
- * connection would meet the app's writes of a batch still settling and find the database locked.
- */
+/** A user with a live session. */
 async function addPerson(t: TestApp, db: Db): Promise<Person> {
   const phone = `136${String(process.pid % 1000).padStart(3, '0')}${String(++people).padStart(5, '0')}`;
   const { id } = await db.insertInto('users').values({ phone, nickname: `对账${people}`, avatar: '', sex: 0, distribution: 0, created_at: t.clock.now }).returning('id').executeTakeFirstOrThrow();
@@ -58,7 +55,7 @@ async function addPerson(t: TestApp, db: Db): Promise<Person> {
   return { id, token };
 }
 
-/** A goods on sale with its specs, through the app's own database handle as above. */
+/** A goods on sale with its specs. */
 async function addStockedGoods(t: TestApp, db: Db, name: string, freight: number, specs: { price: number; stock: number }[]) {
   const cls = await db.selectFrom('goods_classes').select('id').where('level', '=', 3).orderBy('id').executeTakeFirstOrThrow();
   const { id } = await db
@@ -91,7 +88,9 @@ async function must(res: Promise<Reply>, what: string): Promise<Reply> {
  * membership plan) with money, an address and a bound receiving account, goods of scarce stock
  * and a batch of card-coupon codes. Everything new, so that runs never share a row.
  */
-export async function makeWorld(t: TestApp, db: Db, shop: Shop): Promise<World> {
+export async function makeWorld(t: TestApp): Promise<World> {
+  // Through the app's own connection, as everything the suite writes beside the app.
+  const db = t.ctx.db;
   const owner = await addPerson(t, db);
   await db.updateTable('users').set({ distribution: Distribution.distributor }).where('id', '=', owner.id).execute();
   await must(api(t, owner, '/api/distribution/index'), 'store');
@@ -117,7 +116,7 @@ export async function makeWorld(t: TestApp, db: Db, shop: Shop): Promise<World> 
   goods.specIds.forEach((id, i) => initialStock.set(id, i === 0 ? 5 : 8));
   const exchange = await addStockedGoods(t, db, '对账兑换', 800, [{ price: 3_000, stock: 6 }]);
   initialStock.set(exchange.specIds[0]!, 6);
-  const batch = await createBatch(shop.db, { goodsId: exchange.id, name: '对账卡券', endAt: t.clock.now + 30 * DAY, count: 12 }, t.clock.now);
+  const batch = await createBatch(db, { goodsId: exchange.id, name: '对账卡券', endAt: t.clock.now + 30 * DAY, count: 12 }, t.clock.now);
   called.add('shop:card-coupons');
 
   return {

@@ -6,9 +6,9 @@ import { sweepExpiredOrders } from '../../src/modules/orders/expiry';
 import { refuseWithdrawal, settleWithdrawal } from '../../src/modules/wallet/withdrawals';
 import { NOTIFY_PATHS } from '../../src/providers/payments';
 import { formatMoney } from '../../src/util/money';
-import { testDb } from '../checkout-fixtures';
+import type { ShopContext } from '../../src/context';
 import { startTestApp, type Reply, type TestApp } from '../helper';
-import { openTestShop, type Db, type Shop } from '../order-fixtures';
+import type { Db } from '../order-fixtures';
 import { brokenBooks } from './money-books';
 import { api, called, makeWorld, registeredRoutes, RESERVE_START, SHOPPER_START, type World } from './money-world';
 import { runs, soaking } from './runs';
@@ -21,18 +21,21 @@ const MINUTE = 60_000;
 
 let t: TestApp;
 let db: Db;
-let shop: Shop;
+/**
+ * The shop's side and the server's own sweep run on the app's connection, as in the running
+ * server; on SQLite a second connection in this thread would wait for the app's transactions
+ * by blocking the thread they need to end.
+ */
+let shop: ShopContext;
 /** The last order of the demo's seed. */
 let seededOrders = 0;
 beforeAll(async () => {
   t = await startTestApp({ DRAW_MIN: '10', DRAW_MAX: '200', DRAW_MULTIPLE: '10', DRAW_RATE: '1' });
-  db = testDb(t);
-  shop = await openTestShop(t);
+  db = t.ctx.db;
+  shop = t.ctx;
   seededOrders = Number((await t.sql<{ n: number }>('select coalesce(max(id), 0) as n from orders'))[0]!.n);
 });
 afterAll(async () => {
-  await shop?.close();
-  await db?.destroy();
   await t?.close();
 });
 
@@ -197,7 +200,7 @@ async function perform(m: Model, a: Action): Promise<Outcome> {
       if (asked.code !== 200) return { action: a, order, reply: asked };
       called.add('shop:approve');
       // The shop accepts it; the outcome names whether the provider refunded.
-      const reply = await approveAfterSales(shop.ctx, String(order.id)).then(
+      const reply = await approveAfterSales(shop, String(order.id)).then(
         (done) => (done.refunded ? okReply : { ...okReply, code: 500, message: done.failure ?? 'refund failed' }),
         (err: Error) => ({ ...okReply, code: 400, message: `approve: ${err.message}` }),
       );
@@ -220,7 +223,7 @@ async function perform(m: Model, a: Action): Promise<Outcome> {
       const draw = chosen(pending, a.pick);
       if (!draw) return { action: a, reply: okReply };
       called.add(a.pay ? 'shop:settle-withdrawal' : 'shop:refuse-withdrawal');
-      const reply = await (a.pay ? settleWithdrawal : refuseWithdrawal)(shop.ctx, draw.draw_no).then(
+      const reply = await (a.pay ? settleWithdrawal : refuseWithdrawal)(shop, draw.draw_no).then(
         () => okReply,
         (err: Error) => ({ ...okReply, code: 400, message: err.message }),
       );
@@ -419,7 +422,11 @@ class Batch implements fc.AsyncCommand<Model, object> {
       for (const o of m.orders) if (o.status === OrderStatus.unpaid) o.expired = true;
     }
     const start = clone(m);
-    const outcomes = await Promise.all(this.actions.map((a) => perform(m, a)));
+    // Every call settles before a failure is told, so that none runs on into the next world.
+    const settled = await Promise.allSettled(this.actions.map((a) => perform(m, a)));
+    const failed = settled.find((s) => s.status === 'rejected');
+    if (failed) throw failed.reason;
+    const outcomes = settled.map((s) => (s as PromiseFulfilledResult<Outcome>).value);
     figures.batches++;
     figures.calls += outcomes.length;
     for (const o of outcomes) {
@@ -442,7 +449,7 @@ class Batch implements fc.AsyncCommand<Model, object> {
 /** A fresh world and the model of it as it starts. */
 async function freshModel(): Promise<Model> {
   figures.runs++;
-  const world = await makeWorld(t, db, shop);
+  const world = await makeWorld(t);
   for (const [spec, n] of world.initialStock) stockOfAllWorlds.set(spec, n);
   return {
     world,
