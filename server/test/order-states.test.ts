@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Refusal } from '../src/http/errors';
 import { approveAfterSales, rejectAfterSales } from '../src/modules/orders/aftersales';
 import { shipOrder } from '../src/modules/logistics/service';
+import { moveOrder } from '../src/modules/orders/actions';
+import { CHANGED_MEANWHILE, type Action } from '../src/modules/orders/states';
 import { startTestApp, type TestApp } from './helper';
 import { addShopper, testDb } from './checkout-fixtures';
 import { clearOrderData, openTestShop, placeOrder, snapshot, type Db, type OrderDraft, type Shop } from './order-fixtures';
@@ -108,6 +110,32 @@ describe('the order state machine', () => {
     for (const [action, state, message] of cases) {
       const order = await placeOrder(t, db, me.id, draftOf(state));
       expect(await ACTIONS[action]!(order, me.token), `${action} at ${state}`).toEqual({ ok: false, message });
+    }
+  });
+
+  it('tells a race lost between reading the order and changing it as what the order has become', async () => {
+    const me = await addShopper(t);
+    // The other change lands between the action's read and its update; here it is made first in
+    // the same transaction, which is what the update sees on PostgreSQL when it committed meanwhile.
+    const cases: [Action, string, string, string][] = [
+      ['cancel', '1/0', '3/0', '订单已支付，不能取消'],
+      ['cancel', '1/0', '2/0', '订单已取消'],
+      ['request', '3/0', '6/1', '售后申请处理中，请勿重复提交'],
+      ['approve', '6/1', '6/4', '该售后申请已退款'],
+      ['cancel', '1/0', 'deleted', CHANGED_MEANWHILE],
+    ];
+    for (const [action, from, to, message] of cases) {
+      const order = await placeOrder(t, db, me.id, draftOf(from));
+      const [status, refund] = to.split('/').map(Number) as [number, number];
+      const meanwhile = to === 'deleted' ? { user_deleted_at: t.clock.now } : { order_status: status, refund_status: refund };
+      const told = await db.transaction().execute(async (trx) => {
+        await trx.updateTable('orders').set(meanwhile).where('id', '=', order.id).execute();
+        return moveOrder(trx, order.id, action, { order_status: 5 }).then(
+          () => 'moved',
+          (err: Error) => err.message,
+        );
+      });
+      expect(told, `${action} from ${from} after a change to ${to}`).toBe(message);
     }
   });
 

@@ -19,7 +19,8 @@ export async function ownOrderFor(trx: Db, userId: number, orderId: number, acti
 /**
  * Changes the order by one update that holds only while it is still in a state for the action;
  * a race lost between reading and writing is refused and, thrown inside the transaction, undoes
- * the rest of it.
+ * the rest of it. The refusal says what the order has become, as it would had the other change
+ * come first: on PostgreSQL the update sees a change committed after this transaction's read.
  */
 export async function moveOrder(trx: Db, orderId: number, action: Action, set: UpdateObject<Database, 'orders'> | ((eb: ExpressionBuilder<Database, 'orders'>) => UpdateObject<Database, 'orders'>)): Promise<void> {
   if (!trx.isTransaction) throw new Error('moveOrder must run inside the transaction of the whole change');
@@ -30,7 +31,10 @@ export async function moveOrder(trx: Db, orderId: number, action: Action, set: U
     .where('user_deleted_at', 'is', null)
     .where(inStatesOf(action))
     .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw new Refusal(CHANGED_MEANWHILE);
+  if (Number(res.numUpdatedRows) === 1) return;
+  const moved = await trx.selectFrom('orders').select(['order_status', 'refund_status', 'user_deleted_at']).where('id', '=', orderId).executeTakeFirst();
+  if (moved && moved.user_deleted_at === null) refuseUnless(action, moved);
+  throw new Refusal(CHANGED_MEANWHILE);
 }
 
 /** Cancels an unpaid order of the user's; its stock and coupon return in the same transaction. */
