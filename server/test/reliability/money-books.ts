@@ -54,7 +54,6 @@ const CHECKS: [string, string][] = [
       where (o.order_status >= 3 and o.pay_method = 'balance' and o.pay_amount > 0 and (coalesce(l.n, 0) <> 1 or l.sum <> -o.pay_amount))
          or ((o.order_status < 3 or o.pay_method <> 'balance' or o.pay_amount = 0) and coalesce(l.n, 0) <> 0)`,
   ],
-  // The demo's orders show refunds without the requests behind them: only the orders made since count.
   [
     'what an order gave back is what its refunded requests asked, through the way it was paid, and never more than it paid',
     `select o.id, o.pay_method, o.pay_amount, coalesce(a.sum, 0) as approved, coalesce(l.sum, 0) as to_balance, coalesce(r.sum, 0) as to_provider
@@ -62,7 +61,7 @@ const CHECKS: [string, string][] = [
        left join (select order_id, sum(refund_amount) as sum from after_sales where status = 4 group by order_id) a on a.order_id = o.id
        left join (select order_id, sum(amount) as sum from wallet_logs where kind = 'refund' group by order_id) l on l.order_id = o.id
        left join (select order_id, sum(amount) as sum from payment_refunds where reason = 'after_sales' group by order_id) r on r.order_id = o.id
-      where o.id > :seeded and (coalesce(a.sum, 0) > o.pay_amount
+      where (coalesce(a.sum, 0) > o.pay_amount
          or coalesce(a.sum, 0) <> (case when o.pay_method = 'balance' then coalesce(l.sum, 0) else coalesce(r.sum, 0) end)
          or (o.pay_method = 'balance' and coalesce(r.sum, 0) <> 0)
          or (o.pay_method <> 'balance' and coalesce(l.sum, 0) <> 0))`,
@@ -104,10 +103,10 @@ const CHECKS: [string, string][] = [
 ];
 
 /** Every broken rule with the rows that break it; empty when the books hold. */
-export async function brokenBooks(t: TestApp, initialStock: Map<number, number>, seededOrders: number): Promise<Record<string, Row[]>> {
+export async function brokenBooks(t: TestApp, initialStock: Map<number, number>): Promise<Record<string, Row[]>> {
   const out: Record<string, Row[]> = {};
   for (const [rule, query] of CHECKS) {
-    const rows = await t.sql(query.replace(':seeded', String(seededOrders)));
+    const rows = await t.sql(query);
     if (rows.length > 0) out[rule] = rows;
   }
   if (initialStock.size > 0) {

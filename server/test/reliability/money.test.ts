@@ -27,13 +27,10 @@ let db: Db;
  * by blocking the thread they need to end.
  */
 let shop: ShopContext;
-/** The last order of the demo's seed. */
-let seededOrders = 0;
 beforeAll(async () => {
   t = await startTestApp({ DRAW_MIN: '10', DRAW_MAX: '200', DRAW_MULTIPLE: '10', DRAW_RATE: '1' });
   db = t.ctx.db;
   shop = t.ctx;
-  seededOrders = Number((await t.sql<{ n: number }>('select coalesce(max(id), 0) as n from orders'))[0]!.n);
 });
 afterAll(async () => {
   await t?.close();
@@ -266,6 +263,14 @@ const MAY_REFUSE: Partial<Record<Action['kind'], RegExp>> = {
 
 const SHORT = /^(余额不足|备用金不足|积分不足)$|库存不足/;
 
+/**
+ * A card order takes any unused card coupon of the shopper's, so two of them in one batch may
+ * take the same one: the loser is told the coupon is being exchanged, but only then.
+ */
+const CARD_TAKEN = /^该卡券正在兑换中，请到订单列表支付$/;
+const cardRaced = (o: Outcome, outcomes: Outcome[]) =>
+  o.action.kind === 'cardOrder' && outcomes.some((x) => x !== o && x.action.kind === 'cardOrder' && x.action.who === (o.action as { who: number }).who);
+
 /** Applies one batch's acknowledged outcomes to the model; answers what a shortness refusal must be measured against. */
 function apply(m: Model, outcomes: Outcome[]) {
   for (const o of outcomes) {
@@ -404,7 +409,7 @@ async function compare(m: Model) {
     );
     expect({ order: order.id, takes: Number(row!.settled) + Number(row!.back) }).toEqual({ order: order.id, takes: order.providerTakes });
   }
-  expect(await brokenBooks(t, stockOfAllWorlds, seededOrders)).toEqual({});
+  expect(await brokenBooks(t, stockOfAllWorlds)).toEqual({});
 }
 
 const stockOfAllWorlds = new Map<number, number>();
@@ -435,8 +440,8 @@ class Batch implements fc.AsyncCommand<Model, object> {
         continue;
       }
       figures.refused++;
-      const may = MAY_REFUSE[o.action.kind];
-      expect(may?.test(o.reply.message) ? 'allowed' : o.reply.message, `${JSON.stringify(o.action)} refused`).toBe('allowed');
+      const may = MAY_REFUSE[o.action.kind]?.test(o.reply.message) || (CARD_TAKEN.test(o.reply.message) && cardRaced(o, outcomes));
+      expect(may ? 'allowed' : o.reply.message, `${JSON.stringify(o.action)} refused`).toBe('allowed');
       if (SHORT.test(o.reply.message)) expect(shortnessWasDue(start, outcomes, o), `${JSON.stringify(o.action)}: ${o.reply.message}`).toBe(true);
     }
     apply(m, outcomes);
