@@ -11,6 +11,7 @@ import { ping } from './db/dialect';
 import { migrate } from './db/migrations';
 import { openReaders } from './db/readers';
 import { seedIfEmpty } from './db/seed';
+import { ownReads } from './db/own-reads';
 import { sharedReads } from './db/shared-reads';
 import { CATALOGUE_PICTURES } from './db/demo-pictures';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './http/envelope';
@@ -106,6 +107,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     payments: sandboxPayments(paymentSettings(config), now, selfDelivery(app)),
     express: sandboxExpress(db),
     shared: sharedReads(db),
+    own: ownReads(),
   };
   try {
     await migrate(db, dialect);
