@@ -64,7 +64,18 @@ const CLIENT_DIST = fileURLToPath(new URL('../../client/dist', import.meta.url))
 
 /** The whole server, migrated and seeded, not yet listening. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const limits = config.connections;
   const app = Fastify({
+    // Node and Fastify leave a request's body and an idle socket without a time limit.
+    connectionTimeout: limits.socketTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // Node looks for expired requests on this beat, 30 s apart unless told.
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersTimeoutMs / 4)),
+    },
     logger: {
       level: options.logLevel ?? config.logLevel,
       redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
@@ -79,6 +90,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Two lines for every request cost more than the route itself; ours logs failed and slow ones.
     logController: new LogController({ disableRequestLogging: true }),
   });
+  app.server.maxConnections = limits.maxConnections;
   registerRequestLog(app, config.slowRequestMs);
   registerSecurityHeaders(app, config);
   if (config.demoMode === 'public') {
