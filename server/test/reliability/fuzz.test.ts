@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import fc from 'fast-check';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
@@ -13,7 +14,7 @@ import { gif, jpeg, multipartForm, videos, type FormPart } from '../media-fixtur
 import { mutate, mutation, toJson, unknownKeywords, valid, type Mutation, type Schema } from './bodies';
 import { changedTables, digest } from './digest';
 import { registeredRoutes, type RegisteredRoute } from './routes';
-import { runs } from './runs';
+import { runs, soaking } from './runs';
 import { writeMark } from './write-mark';
 import { wire, type WireReply, type WireRequest } from './wire';
 
@@ -22,6 +23,8 @@ import { wire, type WireReply, type WireRequest } from './wire';
 // session. Whatever comes in: no 5xx, the route's own reply shape, and a refusal changes nothing.
 
 const SECRET = 'fuzz-secret-7c1f';
+/** A property's whole run; a soak runs many times longer. */
+const LONG = soaking ? 60 * 60_000 : 120_000;
 const MB = 1024 * 1024;
 
 type Role = 'anonymous' | 'shopper' | 'owner';
@@ -40,6 +43,8 @@ let mark: () => Promise<string>;
 let lastMark: string;
 
 const figures = { routes: 0, cases: 0, calls: 0, refusalsChecked: 0, accepted: 0 };
+/** The routes some call went through on: a fuzzer refused everywhere would reach no handler. */
+const reached = new Set<string>();
 
 beforeAll(async () => {
   dist = await mkdtemp(path.join(os.tmpdir(), 'quenvik-fuzz-dist-'));
@@ -66,11 +71,12 @@ afterAll(async () => {
   await rm(`${dist}-secret.txt`, { force: true });
   console.log(
     `fuzz: ${figures.routes} routes, ${figures.cases} cases, ${figures.calls} calls, ` +
-      `${figures.accepted} accepted, ${figures.refusalsChecked} refusals shown to change nothing`,
+      `${figures.accepted} accepted, ${figures.refusalsChecked} refusals shown to change nothing; ` +
+      `went through on ${reached.size} of ${endpoints.length + uploadPaths.size} endpoints and uploads`,
   );
 });
 
-const tokenOf = (role: Role) => (role === 'anonymous' ? {} : { token: callers[role].token });
+const tokenOf = (role: Role): Record<string, string> => (role === 'anonymous' ? {} : { token: callers[role].token });
 
 /**
  * A call that went through may end its caller's session (a logout) or account (a deletion): the
@@ -267,6 +273,7 @@ async function callEndpoint(e: Endpoint, c: Case): Promise<void> {
   const reply = await send(req);
   const { code } = checkEnvelope(reply, e.data, what);
   figures.cases++;
+  if (code === 200) reached.add(e.path);
   await settle(code !== 200, what);
 }
 
@@ -288,10 +295,10 @@ describe('every endpoint of the contract', () => {
     for (const e of endpoints) {
       await fc.assert(
         fc.asyncProperty(casesOf(e), (c) => callEndpoint(e, c)),
-        { numRuns: runs(16, 300) },
+        { numRuns: runs(24, 300) },
       );
     }
-  });
+  }, LONG);
 
   it('asks for a session before anything else, however the token is wrong', async () => {
     const before = await digest(t);
@@ -315,5 +322,209 @@ describe('every endpoint of the contract', () => {
       expect(checkEnvelope(reply, e.data, e.path), e.path).toEqual({ code: 413, message: '请求内容过大' });
     }
     expect(changedTables(before, await digest(t))).toEqual([]);
+  });
+});
+
+/** Every file under the data folder's uploads and scratch space, to show a refused upload stored nothing. */
+async function storedFiles(): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    for (const e of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) await walk(full);
+      else found.push(path.relative(t.dataDir, full));
+    }
+  };
+  await walk(path.join(t.dataDir, 'uploads'));
+  await walk(path.join(t.dataDir, 'upload-scratch'));
+  return found.sort();
+}
+
+const fakeHeads = {
+  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  jpeg: Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  gif: Buffer.from('GIF89a'),
+  webp: Buffer.from('RIFF\u0000\u0000\u0000\u0000WEBPVP8 ', 'latin1'),
+  mp4: Buffer.from('\u0000\u0000\u0000\u0018ftypisom', 'latin1'),
+};
+const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.cookie)</script></svg>');
+
+const fileBytes: fc.Arbitrary<Buffer> = fc.oneof(
+  // A real head over bytes that are no picture at all.
+  fc.tuple(fc.constantFrom(...Object.values(fakeHeads)), fc.uint8Array({ maxLength: 300 })).map(([head, rest]) => Buffer.concat([head, rest])),
+  fc.constantFrom(SVG, Buffer.concat([fakeHeads.png, SVG]), Buffer.from('<html><script>alert(1)</script></html>'), Buffer.alloc(0)),
+  fc.constantFrom(jpeg(), gif(), videos.mp4, videos.webm),
+  fc.uint8Array({ maxLength: 300 }).map((b) => Buffer.from(b)),
+);
+
+const fileName = fc.oneof(
+  fc.constantFrom('photo.jpg', '../../secret.txt', '../../../etc/passwd', '/etc/passwd', '..\\..\\x.png', 'a/../../b.jpg', 'C:\\x.png', '%2e%2e%2fa.png', 'a\u0000.png', '.htaccess', 'x.php.png', 'x.svg', 'x.html', '', 'x'.repeat(2000)),
+  fc.string({ unit: 'binary', maxLength: 30 }),
+);
+
+interface UploadCase {
+  role: Role;
+  route: string;
+  file?: { name: string; filename: string; type: string; bytes: Buffer };
+  extraFiles: number;
+  fields: { name: string; value: string }[];
+  form: 'whole' | 'cut short' | 'wrong boundary' | 'not a form';
+}
+
+const uploadCases: fc.Arbitrary<UploadCase> = fc.record({
+  role: fc.constantFrom<Role>('shopper', 'owner', 'shopper', 'anonymous'),
+  route: fc.constantFrom(...uploadPaths),
+  file: fc.option(
+    fc.record({
+      name: fc.constantFrom('file', 'file', 'File', 'file[]', ''),
+      filename: fileName,
+      type: fc.constantFrom('image/jpeg', 'image/png', 'image/svg+xml', 'text/html', 'video/mp4', 'application/octet-stream', ''),
+      bytes: fileBytes,
+    }),
+    { nil: undefined, freq: 6 },
+  ),
+  extraFiles: fc.constantFrom(0, 0, 0, 1, 3),
+  // Past ten fields the form has more parts than it may.
+  fields: fc.array(fc.record({ name: fc.constantFrom('file_name', 'type', '__proto__', 'x'.repeat(120)), value: fc.oneof(fc.string({ maxLength: 20 }), fc.constant('y'.repeat(2000))) }), { maxLength: 14 }),
+  form: fc.constantFrom('whole', 'whole', 'whole', 'cut short', 'wrong boundary', 'not a form'),
+});
+
+function uploadRequest(c: UploadCase): WireRequest {
+  const parts: FormPart[] = [
+    ...c.fields.map((f) => ({ name: f.name, value: f.value })),
+    ...(c.file ? [{ name: c.file.name, value: c.file.bytes, filename: c.file.filename, type: c.file.type || undefined }] : []),
+    ...Array.from({ length: c.extraFiles }, () => ({ name: 'file', value: jpeg(), filename: 'more.jpg', type: 'image/jpeg' })),
+  ];
+  const form = multipartForm(parts);
+  const headers = { ...tokenOf(c.role), 'content-type': form.contentType };
+  switch (c.form) {
+    case 'whole':
+      return { method: 'POST', path: c.route, headers, body: form.body };
+    case 'cut short':
+      return { method: 'POST', path: c.route, headers, body: form.body.subarray(0, Math.floor(form.body.length / 2)) };
+    case 'wrong boundary':
+      return { method: 'POST', path: c.route, headers: { ...headers, 'content-type': 'multipart/form-data; boundary=other' }, body: form.body };
+    case 'not a form':
+      return { method: 'POST', path: c.route, headers: { ...headers, 'content-type': 'application/json' }, body: '{"file":"x.png"}' };
+  }
+}
+
+describe('the uploads', () => {
+  it('answer any form in their own reply, store only what they accept, under a name of their own', async () => {
+    await fc.assert(
+      fc.asyncProperty(uploadCases, async (c) => {
+        const before = await storedFiles();
+        const reply = await send(uploadRequest(c));
+        const what = `${c.route} as ${c.role}: ${reply.text.slice(0, 300)}`;
+        expect(reply.status, what).toBeLessThan(500);
+        const body = JSON.parse(reply.text) as Record<string, unknown>;
+        expect(Value.Check(UploadReply, body) && Object.keys(body).length === 4, what).toBe(true);
+        figures.cases++;
+        const { code, data } = body as { code: number; data: { filepath: string } | null };
+        expect(reply.status, what).toBe(code === 401 ? 401 : 200);
+        if (code === 200) {
+          reached.add(c.route);
+          // Named by the server alone: nothing of the sender's file name reaches the disk.
+          expect(data!.filepath, what).toMatch(/^uploads\/[0-9]{6}\/[A-Za-z0-9_-]+\.(jpg|png|gif|webp|heic|mp4|mov|webm)$/);
+          const served = await send({ method: 'GET', path: `/${data!.filepath}` });
+          expect(served.type, what).toMatch(c.route === UPLOAD_IMAGE_PATH ? /^image\/(jpeg|png|gif|webp|heic)$/ : /^video\//);
+        } else {
+          expect(await storedFiles(), what).toEqual(before);
+        }
+        await settle(code !== 200, what);
+      }),
+      { numRuns: runs(150, 2000) },
+    );
+  }, LONG);
+});
+
+describe('the payment notifies', () => {
+  const bodies = fc.oneof(
+    fc.string({ maxLength: 200 }),
+    fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)),
+    fc.dictionary(fc.constantFrom('out_trade_no', 'trade_no', 'trade_status', 'total_amount', 'sign', 'sign_type', 'app_id', 'notify_id'), fc.string({ maxLength: 40 })).map((d) => new URLSearchParams(d).toString()),
+    fc.constantFrom('trade_status=TRADE_SUCCESS&out_trade_no=1&total_amount=0.01&sign=x', '{"resource":{"ciphertext":"x","nonce":"y","associated_data":"z"}}', '\u0000', 'x'.repeat(70 * 1024)),
+  );
+  const headers = fc.dictionary(
+    fc.constantFrom('content-type', 'wechatpay-signature', 'wechatpay-serial', 'wechatpay-timestamp', 'wechatpay-nonce'),
+    fc.constantFrom('application/json', 'text/xml', 'application/x-www-form-urlencoded', 'x', '1700000000', ''),
+  );
+
+  it('answer forged or broken notifies in the provider\'s own terms, never as done, changing nothing', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...notifyPaths), bodies, headers, async (route, body, head) => {
+        const reply = await send({ method: 'POST', path: route, headers: head, body });
+        const what = `${route} ${JSON.stringify(head)} ${body.slice(0, 200)}: ${reply.status} ${reply.text.slice(0, 200)}`;
+        expect(reply.status, what).toBeGreaterThanOrEqual(400);
+        expect(reply.status, what).toBeLessThan(500);
+        if (route === NOTIFY_PATHS.alipay) expect(reply.text, what).toBe('fail');
+        else expect(JSON.parse(reply.text), what).toEqual({ code: 'FAIL', message: expect.any(String) });
+        figures.cases++;
+        await settle(true, what);
+      }),
+      { numRuns: runs(60, 1000) },
+    );
+  }, LONG);
+});
+
+describe('what is read with GET', () => {
+  const query = fc.oneof(fc.constant(''), fc.constantFrom('?a=1', '?__proto__[x]=1', '?%ff', '?a=%00', `?${'a'.repeat(5000)}`, '?constructor.prototype.x=1'));
+
+  it('the service reads answer in their own shape, whatever the query', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...Object.keys(SERVICE_READS)), query, async (route, q) => {
+        const reply = await send({ method: 'GET', path: `${route}${q}` });
+        const what = `${route}${q.slice(0, 60)}: ${reply.status} ${reply.text.slice(0, 200)}`;
+        expect(reply.status, what).toBe(200);
+        expect(SERVICE_READS[route]!(JSON.parse(reply.text)), what).toBe(true);
+        figures.cases++;
+        await settle(true, what);
+      }),
+      { numRuns: runs(30, 300) },
+    );
+  }, LONG);
+
+  const escape = fc.constantFrom('..', '%2e%2e', '%2E%2E', '.%2e', '..%2f..', '..%5c..', '%252e%252e', '..;', '%c0%ae%c0%ae', '....//');
+  const pathOf = fc.oneof(
+    fc.tuple(fc.constantFrom('/uploads/', '/uploads/catalogue/', '/', '/assets/'), fc.array(escape, { minLength: 1, maxLength: 4 }), fc.constantFrom('secret.txt', 'quenvik.db', 'etc/passwd', `${path.basename(dist ?? '')}-secret.txt`))
+      .map(([start, ups, file]) => `${start}${ups.join('/')}/${file}`),
+    fc.constantFrom('//etc/passwd', '/uploads//etc/passwd', '/uploads/%00', '/uploads/a%00.png', '/uploads/\\..\\secret.txt', `/uploads/${'a/'.repeat(500)}`, '/%ff', '/uploads/%', '/index.html%00.js'),
+    fc.webPath().map((p) => `/uploads${p.startsWith('/') ? p : `/${p}`}`),
+  );
+
+  it('the files served never reach outside their folders', async () => {
+    await fc.assert(
+      fc.asyncProperty(pathOf, async (p) => {
+        const reply = await send({ method: 'GET', path: p });
+        const what = `${p}: ${reply.status} ${reply.text.slice(0, 100)}`;
+        expect(reply.status, what).toBeLessThan(500);
+        expect(reply.text, what).not.toContain(SECRET);
+        expect(reply.text.startsWith('SQLite format'), what).toBe(false);
+        figures.cases++;
+        await settle(true, what);
+      }),
+      { numRuns: runs(150, 2000) },
+    );
+  }, LONG);
+});
+
+describe('the write mark', () => {
+  it('moves with an insert, an update and a delete, so an unmoved mark means nothing was written', async () => {
+    // Written from a connection of its own, as the app writes: SQLite's mark counts other connections' commits.
+    const other = t.config.database.kind === 'sqlite' ? new SQLite(path.join(t.dataDir, 'quenvik.db')) : null;
+    const write = async (query: string) => (other ? other.prepare(query).all() : t.sql(query));
+    try {
+      const seen = [await mark()];
+      const [row] = (await write('insert into hot_searches (goods_id, rank) values ((select min(id) from goods), 999) returning id')) as { id: number }[];
+      seen.push(await mark());
+      await write(`update hot_searches set rank = 998 where id = ${row!.id} returning id`);
+      seen.push(await mark());
+      await write(`delete from hot_searches where id = ${row!.id} returning id`);
+      seen.push(await mark());
+      expect(new Set(seen).size).toBe(4);
+      lastMark = seen.at(-1)!;
+    } finally {
+      other?.close();
+    }
   });
 });
