@@ -27,9 +27,6 @@ vi.mock('fastify', async (importOriginal) => {
 
 const DAY = 86_400_000;
 
-/** Tables a refused call may still write: a failed attempt counted against its sender. */
-const REFUSAL_MAY_WRITE = ['card_code_failures', 'login_failures'];
-
 let t: TestApp;
 let world: World;
 /** Every reply body of the suite, searched for secrets at the end. */
@@ -150,7 +147,7 @@ describe('access matrix', () => {
       // Sessions first: the callers this route must refuse then sit between two digests.
       const liveShoppers = await live(shoppers);
       const liveEveryone = [...liveShoppers, ...(await live(owners))];
-      const before = await digest(t, REFUSAL_MAY_WRITE);
+      const before = await digest(t);
       const refused: string[] = [];
       if (needsSession(rule)) {
         for (const [who, token] of dead) {
@@ -170,7 +167,7 @@ describe('access matrix', () => {
           check(who, await call(method, url, body, token), (a) => (a.status >= 400 ? undefined : `an unsigned notify answered ${a.status}`));
         }
       }
-      const changed = changedTables(before, await digest(t, REFUSAL_MAY_WRITE));
+      const changed = changedTables(before, await digest(t));
       if (changed.length > 0) problems.push(`${url} refused ${refused.join(', ')} yet changed ${changed.join(', ')}`);
       if (rule === 'notify') continue;
 
@@ -229,7 +226,7 @@ describe("other users' ids", () => {
       for (const endpoint of targets) {
         const body = sampleBody(endpoint);
         for (const slot of idSlots(endpoint)) {
-          const before = await digest(t, REFUSAL_MAY_WRITE);
+          const before = await digest(t);
           let accepted = 0;
           for (const id of victimIds) {
             tried++;
@@ -241,7 +238,7 @@ describe("other users' ids", () => {
             const leaked = [...numbersIn(a.data)].filter((n) => privateIds.has(n));
             if (leaked.length > 0) problems.push(`${where}: the reply names the victim's rows ${leaked.join(', ')}`);
           }
-          const changed = changedTables(before, await digest(t, REFUSAL_MAY_WRITE));
+          const changed = changedTables(before, await digest(t));
           if (accepted === 0 && changed.length > 0) problems.push(`${endpoint.path} ${slot.field}: refused every id yet changed ${changed.join(', ')}`);
           if (changed.length > 0) {
             const now = await rowsOf(victim);
