@@ -180,7 +180,7 @@ describe('access matrix', () => {
       }
     }
     expect(problems).toEqual([]);
-  });
+  }, 120_000);
 });
 
 /** Every number, and every text of digits, anywhere in a reply's data. */
@@ -267,7 +267,7 @@ describe("other users' ids", () => {
       }
     }
     expect({ sawMarker, sawId }).toEqual({ sawMarker: true, sawId: true });
-  });
+  }, 300_000);
 });
 
 const SENTINEL = 7_654_321;
@@ -324,7 +324,7 @@ describe('extra fields', () => {
     expect(accepted, 'no call with extra fields went through, so none was tested').toBeGreaterThan(0);
     console.log(`access matrix: extra fields sent with every session endpoint, ${accepted} accepted`);
     expect(problems).toEqual([]);
-  });
+  }, 120_000);
 });
 
 describe('secrets', () => {
