@@ -16,6 +16,7 @@ import { sharedReads } from './db/shared-reads';
 import { CATALOGUE_PICTURES } from './db/demo-pictures';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './http/envelope';
 import { registerRequestLog } from './http/request-log';
+import { recordRouteTable } from './http/route-table';
 import { registerSecurityHeaders } from './http/security';
 import { accountRoutes } from './modules/account/routes';
 import { addressRoutes } from './modules/addresses/routes';
@@ -91,6 +92,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logController: new LogController({ disableRequestLogging: true }),
   });
   app.server.maxConnections = limits.maxConnections;
+  recordRouteTable(app);
   registerRequestLog(app, config.slowRequestMs);
   registerSecurityHeaders(app, config);
   if (config.demoMode === 'public') {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, type Endpoint } from '@quenvik/contract';
 import { hashToken } from '../../src/http/session';
 import { NOT_A_DISTRIBUTOR } from '../../src/modules/distribution/store';
@@ -10,20 +10,6 @@ import { needsSession, rules, type Rule } from './access-rules';
 import { idsOf, register, seedWorld, type Person, type World } from './access-world';
 import { changedTables, digest } from './digest';
 import { runs } from './runs';
-
-// Every route the app registers, seen as it registers it: the app's own route table.
-const registered = vi.hoisted(() => [] as { method: string; url: string }[]);
-vi.mock('fastify', async (importOriginal) => {
-  const real = await importOriginal<typeof import('fastify')>();
-  const withRouteTable = ((options: object) => {
-    const app = real.default(options);
-    app.addHook('onRoute', (route) => {
-      for (const method of [route.method].flat()) registered.push({ method, url: route.url });
-    });
-    return app;
-  }) as unknown as typeof real.default;
-  return { ...real, default: withRouteTable };
-});
 
 const DAY = 86_400_000;
 
@@ -70,7 +56,7 @@ async function sessionOf(userId: number): Promise<string> {
 
 const routeTable = () => {
   const byUrl = new Map<string, Set<string>>();
-  for (const r of registered) byUrl.set(r.url, (byUrl.get(r.url) ?? new Set()).add(r.method));
+  for (const r of t.app.routeTable) byUrl.set(r.url, (byUrl.get(r.url) ?? new Set()).add(r.method));
   return byUrl;
 };
 
