@@ -22,6 +22,9 @@ export const OneLineText = (title: string, length: TextLength) => Type.String({ 
 /** A text field of several lines, such as a review. */
 export const MultiLineText = (title: string, length: TextLength) => Type.String({ title, ...length, pattern: LINES_PATTERN });
 
+/** Rich text (HTML) that the server sends for the app to show as markup; the media type marks it so a reader of the contract can find every such field. */
+export const RichHtml = () => Type.String({ contentMediaType: 'text/html' });
+
 export const Phone = Type.String({ title: '手机号', pattern: '^1[3-9][0-9]{9}$' });
 
 export const SmsCode = Type.String({ title: '验证码', pattern: '^[0-9]{6}$' });
