@@ -11,6 +11,7 @@ import {
   SqliteDriver,
   sql,
   type DatabaseConnection,
+  type Dialect,
   type MigrationLockOptions,
   type SqliteDatabase,
   type SqliteDialectConfig,
@@ -103,10 +104,11 @@ class SchemaLockedPostgresDialect extends PostgresDialect {
   }
 }
 
-export function openDatabase(config: DatabaseConfig): DatabaseHandle {
+/** `wrap` lets tests stand between Kysely and the driver, to fail chosen statements. */
+export function openDatabase(config: DatabaseConfig, wrap: (dialect: Dialect) => Dialect = (d) => d): DatabaseHandle {
   if (config.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: config.url, max: 10 });
-    return { db: new Kysely<Database>({ dialect: new SchemaLockedPostgresDialect({ pool }) }), dialect: 'postgres' };
+    return { db: new Kysely<Database>({ dialect: wrap(new SchemaLockedPostgresDialect({ pool })) }), dialect: 'postgres' };
   }
   fs.mkdirSync(path.dirname(config.file), { recursive: true });
   const database = new SQLite(config.file);
@@ -117,7 +119,7 @@ export function openDatabase(config: DatabaseConfig): DatabaseHandle {
   // never leaves the file broken. The flush per commit cost more than the rest of an order.
   database.pragma('synchronous = NORMAL');
   return {
-    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }) }),
+    db: new Kysely<Database>({ dialect: wrap(new ImmediateSqliteDialect({ database: withStatementCache(database) })) }),
     dialect: 'sqlite',
   };
 }
