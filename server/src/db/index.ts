@@ -108,6 +108,12 @@ class SchemaLockedPostgresDialect extends PostgresDialect {
 export function openDatabase(config: DatabaseConfig, wrap: (dialect: Dialect) => Dialect = (d) => d): DatabaseHandle {
   if (config.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: config.url, max: 10 });
+    // A connection the database drops (a restart, a network cut) fails the query it was running,
+    // if any, and is taken out of the pool when released or found idle; the next query opens a
+    // fresh one. Unheard, its error event would end the whole process: one idle in the pool
+    // reports on the pool, one checked out between two statements of a transaction on itself.
+    pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     return { db: new Kysely<Database>({ dialect: wrap(new SchemaLockedPostgresDialect({ pool })) }), dialect: 'postgres' };
   }
   fs.mkdirSync(path.dirname(config.file), { recursive: true });
