@@ -26,6 +26,9 @@ import { addGoods } from '../shop-fixtures';
 import { changedTables, digest } from './digest';
 import { FaultSwitch, faultyDialect } from './faulty-dialect';
 import { brokenInvariants, stockHeld } from './invariants';
+import { pgProxy, type PgProxy } from './pg-proxy';
+import { runs } from './runs';
+import { Acks, castFor, drive, missingAcks, seeded, type Post } from './workload';
 
 const GENERIC = { status: 500, code: 500, message: '服务器繁忙，请稍后再试', data: null };
 /** The sandbox's word when the shop did not acknowledge the notify: the payment may be tried again. */
@@ -198,4 +201,80 @@ describe('a database statement that fails', () => {
     if (flow.refusal !== 'throws') expect(t.logs.join('')).toContain('injected database fault');
     console.log(`faults (${t.config.database.kind}): ${flow.name}: ${injected} of ${points} statements failed in turn`);
   });
+});
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** The same database reached through the proxy. */
+function viaProxy(url: string, proxy: PgProxy): string {
+  const to = new URL(url);
+  const hop = new URL(proxy.url);
+  to.hostname = hop.hostname;
+  to.port = hop.port;
+  return to.toString();
+}
+
+describe.runIf(process.env.TEST_DB === 'postgres')('PostgreSQL going away under load', () => {
+  it('refuses cleanly while it is away, reconnects by itself, and loses no acknowledged write', async () => {
+    const proxy = await pgProxy(process.env.TEST_DATABASE_URL!);
+    const app = await startTestApp({}, undefined, (config) =>
+      config.database.kind === 'postgres' ? { ...config, database: { kind: 'postgres', url: viaProxy(config.database.url, proxy) } } : config,
+    );
+    try {
+      const cast = await castFor(app.sql, 4);
+      const stock = await stockHeld(app.sql);
+      const acks = new Acks();
+      const post: Post = async (url, body, token) => {
+        const r = await app.post(url, body, token);
+        return { ...r, text: JSON.stringify({ code: r.code, message: r.message, data: r.data }) };
+      };
+      const seed = Date.now() % 1_000_000;
+      const random = seeded(seed);
+      const outages = runs(2, 12);
+      let felt = 0;
+      for (let round = 0; round < outages; round++) {
+        let stopped = false;
+        const traffic = drive(post, acks, cast, random, () => stopped);
+        await sleep(200 + random() * 300);
+        const before = acks.faults.length;
+        if (round % 2 === 0) {
+          proxy.cut();
+          await sleep(800);
+          felt += acks.faults.length - before;
+          proxy.restore();
+        } else {
+          // The backends end under the server, as a database restart ends them; the proxy stays up.
+          const ports = proxy.upstreamPorts();
+          if (ports.length > 0) await app.sql(`select pg_terminate_backend(pid) from pg_stat_activity where client_port in (${ports.join(', ')})`);
+        }
+        await sleep(500);
+        stopped = true;
+        await traffic;
+
+        // Back by itself: the next write goes through without any restart.
+        const [shopper] = cast.shoppers;
+        const res = await post(
+          orderCreate.path,
+          { buy_list: [{ goods_id: cast.specs[1]!.goodsId, spec_id: cast.specs[1]!.specId, goods_num: 1 }], address_id: shopper!.addressId },
+          shopper!.token,
+        );
+        expect([res.status, res.code, res.message], `after outage ${round + 1}`).toEqual([200, 200, '']);
+        acks.orders.set(Number((res.data!.order as { id: number }).id), { userId: shopper!.id, state: 'created' });
+        expect(await missingAcks(app.sql, acks, cast), `after outage ${round + 1}, seed ${seed}`).toEqual([]);
+        expect(await brokenInvariants(app.sql, 'postgres', stock), `after outage ${round + 1}, seed ${seed}`).toEqual([]);
+      }
+      // Every reply the outage spoiled is the plain envelope, nothing of the driver's error in it.
+      const generic = JSON.stringify({ code: GENERIC.code, message: GENERIC.message, data: null });
+      expect(acks.faults.filter((f) => !f.endsWith(`HTTP 500 ${generic}`))).toEqual([]);
+      expect(felt).toBeGreaterThan(0);
+      expect(acks.acknowledged).toBeGreaterThan(0);
+      console.log(
+        `outage (postgres): ${outages} outages, ${felt} requests refused while the database was away, ${acks.faults.length} in all, ` +
+          `${acks.acknowledged} acknowledged replies verified, ${proxy.counts().accepted} connections made and ${proxy.counts().refused} refused; seed ${seed}`,
+      );
+    } finally {
+      await app.close();
+      await proxy.close();
+    }
+  }, 120_000);
 });
