@@ -7,6 +7,7 @@ import {
   Kysely,
   PostgresAdapter,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
   sql,
@@ -44,6 +45,18 @@ class ImmediateSqliteDialect extends SqliteDialect {
         await connection.executeQuery(CompiledQuery.raw('begin immediate'));
       }
     })(this.settings);
+  }
+  /**
+   * SQLite undoes a table made in a transaction that does not commit, so the migrations run in
+   * one: a server stopped halfway through them leaves the database as it was, not with tables
+   * that the next start would fail to make again.
+   */
+  override createAdapter() {
+    return new (class extends SqliteAdapter {
+      override get supportsTransactionalDdl() {
+        return true;
+      }
+    })();
   }
 }
 
