@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DISTRIBUTOR, SHOPPER } from '../helper';
 import { brokenInvariants, stockHeld } from './invariants';
 import { runs } from './runs';
 import { serverProcess, type ServerProcess } from './server-process';
@@ -14,6 +15,35 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 describe('the server killed at random moments', () => {
+  it('killed while it migrates and seeds a new database, starts on it the next time with the whole demo shop', async () => {
+    const seed = Date.now() % 1_000_000;
+    const random = seeded(seed);
+    const tries = runs(4, 30);
+    for (let i = 0; i < tries; i++) {
+      const fresh = await serverProcess();
+      try {
+        const starting = fresh.start().then(
+          () => 'up',
+          () => 'killed',
+        );
+        while (!(await fresh.databaseBegun())) await sleep(2);
+        // Half the kills early, inside the migrations; the rest anywhere in the seed.
+        await sleep(random() < 0.5 ? random() * 60 : random() * 400);
+        await fresh.kill();
+        await starting;
+        await fresh.start();
+        const [shop] = await fresh.sql<{ n: number }>(`select count(*) as n from users where phone in ('${SHOPPER.phone}', '${DISTRIBUTOR.phone}')`);
+        expect(Number(shop!.n), `seed ${seed}`).toBe(2);
+        expect(await brokenInvariants(fresh.sql, fresh.kind, await stockHeld(fresh.sql)), `seed ${seed}`).toEqual([]);
+      } catch (err) {
+        throw new Error(`start ${i + 1}, seed ${seed}: ${String(err)}\n${fresh.output().slice(-3_000)}`);
+      } finally {
+        await fresh.close();
+      }
+    }
+    console.log(`crash (${server.kind}): ${tries} kills while a new database was migrated and seeded, each started whole the next time; seed ${seed}`);
+  }, 300_000);
+
   it('comes back on the same database whole: every acknowledged write there, every purse equal to its ledger, no piece of stock lost', async () => {
     const seed = Number(process.env.CRASH_SEED ?? Date.now() % 1_000_000);
     const random = seeded(seed);

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -47,6 +48,8 @@ export interface ServerProcess {
   post(url: string, body?: unknown, token?: string): Promise<Answer>;
   /** A query on the server's database from beside it. */
   sql: Sql;
+  /** Whether the server has begun to write its database: the file exists, or a table in the schema. */
+  databaseBegun(): Promise<boolean>;
   output(): string;
   /** Kills the process and drops the database. */
   close(): Promise<void>;
@@ -125,7 +128,7 @@ export async function serverProcess(env: Record<string, string> = {}): Promise<S
         exited = new Promise((done) => started.once('exit', () => done()));
         const deadline = Date.now() + 60_000;
         for (;;) {
-          if (started.exitCode !== null) throw new Error(`the server exited during start-up:\n${log}`);
+          if (started.exitCode !== null || started.signalCode !== null) throw new Error(`the server exited during start-up:\n${log}`);
           try {
             if ((await fetch(`${url}/healthz`)).status === 200) return;
           } catch {
@@ -161,6 +164,11 @@ export async function serverProcess(env: Record<string, string> = {}): Promise<S
       sqlite ??= new SQLite(path.join(dataDir, 'quenvik.db'));
       const statement = sqlite.prepare(query);
       return (statement.reader ? statement.all() : (statement.run(), [])) as never;
+    },
+    async databaseBegun() {
+      if (kind === 'sqlite') return existsSync(path.join(dataDir, 'quenvik.db'));
+      const [row] = await server.sql<{ n: number }>('select count(*) as n from information_schema.tables where table_schema = current_schema()');
+      return Number(row!.n) > 0;
     },
     output: () => log,
     async close() {
