@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { Dialect } from 'kysely';
 import fastifyStatic from '@fastify/static';
 import { RuntimeConfig } from '@quenvik/contract';
 import { paymentSettings, type Config } from './config';
@@ -59,6 +60,8 @@ export interface BuildOptions {
   clientDist?: string;
   /** Called once the migrations have run, before the seed. */
   migrated?: () => Promise<void>;
+  /** For tests only: stands between Kysely and the database driver. */
+  wrapDialect?: (dialect: Dialect) => Dialect;
 }
 
 const CLIENT_DIST = fileURLToPath(new URL('../../client/dist', import.meta.url));
@@ -101,7 +104,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     );
   }
 
-  const { db, dialect } = openDatabase(config.database);
+  const { db, dialect } = openDatabase(config.database, options.wrapDialect);
   const readers = config.database.kind === 'sqlite' && config.readWorkers > 0 ? openReaders(config.database.file, config.readWorkers) : null;
   app.addHook('onClose', async () => {
     await readers?.close();
