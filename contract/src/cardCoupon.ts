@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { endpoint, Empty } from './envelope';
-import { IntLike, OneLineText } from './fields';
+import { IntLike, OneLineText, RichHtml } from './fields';
 import { LimitField, Money, PageField } from './catalogue';
 import { DeliveryAddress } from './address';
 import { CreatedOrder, MAX_NOTE_LENGTH } from './order';
@@ -58,7 +58,7 @@ export const CardCouponDetail = Type.Object({
   name: Type.String(),
   end_at: Type.String(),
   /** Rich text (HTML) of the item: pictures and text. */
-  detail: Type.String(),
+  detail: RichHtml(),
   /** Full addresses of the carousel pictures. */
   banner: Type.Array(Type.String()),
 });

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { endpoint } from './envelope';
-import { IntLike, OneLineText } from './fields';
+import { IntLike, OneLineText, RichHtml } from './fields';
 
 /** `type` of `/api/userRule`: which rich text. */
 export const RichTextType = { userAgreement: 1, privacyPolicy: 2, aboutUs: 3, signInRules: 4, membershipAgreement: 5 } as const;
@@ -14,7 +14,7 @@ export const userRule = endpoint(
   false,
   Type.Object({ type: IntLike('类型', 1, 99) }),
   Type.Object({
-    text: Type.Object({ type: Type.Integer(), title: Type.String(), content: Type.String() }),
+    text: Type.Object({ type: Type.Integer(), title: Type.String(), content: RichHtml() }),
   }),
 );
 

@@ -22,6 +22,9 @@ export const OneLineText = (title: string, length: TextLength) => Type.String({ 
 /** A text field of several lines, such as a review. */
 export const MultiLineText = (title: string, length: TextLength) => Type.String({ title, ...length, pattern: LINES_PATTERN });
 
+/** Rich text (HTML) that the server sends for the app to show as markup; the media type marks it so a reader of the contract can find every such field. */
+export const RichHtml = () => Type.String({ contentMediaType: 'text/html' });
+
 export const Phone = Type.String({ title: '手机号', pattern: '^1[3-9][0-9]{9}$' });
 
 export const SmsCode = Type.String({ title: '验证码', pattern: '^[0-9]{6}$' });
@@ -32,14 +35,23 @@ export const NewPassword = OneLineText('密码', { minLength: 6, maxLength: 64 }
 /** A password being checked: no rule beyond one line of a sane length, so a refusal tells nothing about it. */
 export const AnyPassword = OneLineText('密码', { minLength: 1, maxLength: 128 });
 
+/** The digits of 0..maximum: any shorter text, or one as long that is below it at its first differing digit. */
+const upTo = (maximum: number) => {
+  const d = String(maximum);
+  const shorter = d.length > 1 ? [`[0-9]{1,${d.length - 1}}`] : [];
+  const below = [...d].flatMap((c, i) => (c === '0' ? [] : [`${d.slice(0, i)}[0-${Number(c) - 1}][0-9]{${d.length - i - 1}}`]));
+  return [...shorter, ...below, d].join('|');
+};
+
 /**
- * The decimal texts of minimum..maximum: each one spelled out for a small range, so that the
- * text form keeps the bounds of the number form; digits of a sane length otherwise.
+ * The decimal texts of minimum..maximum, so that the text form keeps the bounds of the number
+ * form (past them a database column overflows): each one spelled out for a small range.
  */
-const digitsPattern = (minimum: number, maximum: number) =>
-  maximum - minimum <= 100
-    ? `^(${Array.from({ length: maximum - minimum + 1 }, (_, i) => minimum + i).join('|')})$`
-    : '^[0-9]{1,10}$';
+const digitsPattern = (minimum: number, maximum: number) => {
+  if (maximum - minimum <= 100) return `^(${Array.from({ length: maximum - minimum + 1 }, (_, i) => minimum + i).join('|')})$`;
+  if (minimum > 1) throw new Error(`no digits pattern from ${minimum}`);
+  return `^${minimum === 1 ? '(?!0+$)' : ''}(?:${upTo(maximum)})$`;
+};
 
 /** A whole number that the app may send as a number or as its decimal text. */
 export const IntLike = (title: string, minimum = 0, maximum = 2_147_483_647) =>

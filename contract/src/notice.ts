@@ -1,11 +1,12 @@
 import { Type } from 'typebox';
 import { Empty, endpoint } from './envelope';
+import { RichHtml } from './fields';
 
 /** A notice as the notice page shows it: `content` is rich text (HTML), `created_at` local time. */
 export const NoticeDetail = Type.Object({
   id: Type.Integer(),
   title: Type.String(),
-  content: Type.String(),
+  content: RichHtml(),
   created_at: Type.String(),
 });
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { Dialect } from 'kysely';
 import fastifyStatic from '@fastify/static';
 import { RuntimeConfig } from '@quenvik/contract';
 import { paymentSettings, type Config } from './config';
@@ -11,10 +12,12 @@ import { ping } from './db/dialect';
 import { migrate } from './db/migrations';
 import { openReaders } from './db/readers';
 import { seedIfEmpty } from './db/seed';
+import { ownReads } from './db/own-reads';
 import { sharedReads } from './db/shared-reads';
 import { CATALOGUE_PICTURES } from './db/demo-pictures';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './http/envelope';
 import { registerRequestLog } from './http/request-log';
+import { recordRouteTable } from './http/route-table';
 import { registerSecurityHeaders } from './http/security';
 import { accountRoutes } from './modules/account/routes';
 import { addressRoutes } from './modules/addresses/routes';
@@ -62,13 +65,26 @@ export interface BuildOptions {
    * sweep) or the shop's side can run on its connection, as they would in the running server.
    */
   context?: (ctx: AppContext) => void;
+  /** For tests only: stands between Kysely and the database driver. */
+  wrapDialect?: (dialect: Dialect) => Dialect;
 }
 
 const CLIENT_DIST = fileURLToPath(new URL('../../client/dist', import.meta.url));
 
 /** The whole server, migrated and seeded, not yet listening. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const limits = config.connections;
   const app = Fastify({
+    // Node and Fastify leave a request's body and an idle socket without a time limit.
+    connectionTimeout: limits.socketTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // Node looks for expired requests on this beat, 30 s apart unless told.
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersTimeoutMs / 4)),
+    },
     logger: {
       level: options.logLevel ?? config.logLevel,
       redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
@@ -83,6 +99,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Two lines for every request cost more than the route itself; ours logs failed and slow ones.
     logController: new LogController({ disableRequestLogging: true }),
   });
+  app.server.maxConnections = limits.maxConnections;
+  recordRouteTable(app);
   registerRequestLog(app, config.slowRequestMs);
   registerSecurityHeaders(app, config);
   if (config.demoMode === 'public') {
@@ -91,7 +109,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     );
   }
 
-  const { db, dialect } = openDatabase(config.database);
+  const { db, dialect } = openDatabase(config.database, options.wrapDialect);
   const readers = config.database.kind === 'sqlite' && config.readWorkers > 0 ? openReaders(config.database.file, config.readWorkers) : null;
   app.addHook('onClose', async () => {
     await readers?.close();
@@ -111,6 +129,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     payments: sandboxPayments(paymentSettings(config), now, selfDelivery(app)),
     express: sandboxExpress(db),
     shared: sharedReads(db),
+    own: ownReads(),
   };
   options.context?.(ctx);
   try {

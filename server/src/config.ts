@@ -62,6 +62,22 @@ export interface Config {
   logLevel: LogLevel;
   /** A request taking at least this long is logged, as every 5xx is. */
   slowRequestMs: number;
+  /** How long a client may take and how many may be connected, so slow ones cannot hold the server. */
+  connections: ConnectionLimits;
+}
+
+/** Times in milliseconds. */
+export interface ConnectionLimits {
+  /** From the connection (or the end of the previous request) to the end of the request's headers. */
+  headersTimeoutMs: number;
+  /** From the start of a request to the last byte of its body. */
+  requestTimeoutMs: number;
+  /** How long a connection may stay open with no request after its last answer. */
+  keepAliveTimeoutMs: number;
+  /** How long a connection may go with nothing read or written, such as a client that stops reading its answer. */
+  socketTimeoutMs: number;
+  /** Connections open at once; one more is closed as soon as it arrives. */
+  maxConnections: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -125,6 +141,21 @@ const hundredths = (env: Env, name: string, fallback: number, max: number): numb
 };
 
 const MAX_DRAW_CENTS = 100_000_000;
+
+/** Node refuses a headers timeout longer than the request timeout that contains it. */
+function connectionLimits(env: Env): ConnectionLimits {
+  const limits: ConnectionLimits = {
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 20_000, 100, 600_000),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 300_000, 100, 3_600_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 600_000),
+    socketTimeoutMs: integer(env, 'SOCKET_TIMEOUT_MS', 120_000, 100, 3_600_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS', `must not be above REQUEST_TIMEOUT_MS (${limits.requestTimeoutMs}), which includes the headers`);
+  }
+  return limits;
+}
 
 /** The withdrawal rules; refused when no amount at all could keep to them. */
 function drawRules(env: Env): DrawRules {
@@ -348,6 +379,7 @@ export function loadConfig(env: Env = process.env): Config {
     appVersion: appVersion(env, publicUrl),
     logLevel: logLevel(env),
     slowRequestMs: integer(env, 'SLOW_REQUEST_MS', 1000, 1, 3_600_000),
+    connections: connectionLimits(env),
   };
   checkDemoMode(config);
   return config;

@@ -1,6 +1,7 @@
 import type { Config } from './config';
 import type { Db } from './db';
 import type { DialectName } from './db/dialect';
+import type { OwnReads } from './db/own-reads';
 import type { SharedReads } from './db/shared-reads';
 import type { PasswordHasher } from './modules/account/password';
 import type { ExpressProvider } from './providers/express';
@@ -28,6 +29,8 @@ export interface AppContext {
   express: ExpressProvider;
   /** Replies every shopper gets alike, served from memory until a write changes their tables. */
   shared: SharedReads;
+  /** What a user is shown of their own rows, served from memory until a write changes them. */
+  own: OwnReads;
 }
 
 /** What the shop's own side needs, without a web server: the operator's command line runs on it. */

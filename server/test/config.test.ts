@@ -57,6 +57,9 @@ describe('settings', () => {
     ['DEMO_MODE', 'demo'],
     ['LOG_LEVEL', 'loud'],
     ['SLOW_REQUEST_MS', '0'],
+    // Longer than the whole request may take, at the default REQUEST_TIMEOUT_MS.
+    ['HEADERS_TIMEOUT_MS', '400000'],
+    ['MAX_CONNECTIONS', '0'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     let error: unknown;
     try {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app';
+import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import type { AppContext } from '../src/context';
 
@@ -46,11 +46,15 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** `configure` changes the loaded settings, for what settings alone cannot start (a real shop). */
+/**
+ * `configure` changes the loaded settings, for what settings alone cannot start (a real shop);
+ * `build` passes what only a test may set, such as a wrapper of the database driver.
+ */
 export async function startTestApp(
   env: Record<string, string> = {},
   clientDist?: string,
   configure: (config: Config) => Config = (config) => config,
+  build: Pick<BuildOptions, 'wrapDialect'> = {},
 ): Promise<TestApp> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quenvik-test-'));
   const settings: Record<string, string> = {
@@ -111,6 +115,7 @@ export async function startTestApp(
       now: () => clock.now,
       clientDist: clientDist ?? path.join(dataDir, 'no-client'),
       migrated: releaseOnce,
+      ...build,
       context: (c) => (ctx = c),
     }).finally(releaseOnce);
   } catch (err) {

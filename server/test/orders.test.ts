@@ -302,6 +302,26 @@ describe('expiry and payment', () => {
     expect(await stock(first.specId)).toBe(10);
   });
 
+  it('lists what any connection last wrote to the orders and their lines, with the time left to pay counted afresh', async () => {
+    const me = await shopperWithAddress();
+    const { order } = await unpaidOrder(me);
+    type Listed = { order_status: number; pay_cutdown: number; delivery_no: string; order_items: { comment_status: number }[] };
+    const listed = async () => ((await t.post('/api/order/buyOrderList', { page: 1 }, me.token)).data!.list as { data: Listed[] }).data[0]!;
+
+    expect(await listed()).toMatchObject({ order_status: OrderStatus.unpaid, pay_cutdown: PAY_MS / 1000 });
+    t.clock.now += 60_000;
+    expect((await listed()).pay_cutdown).toBe(PAY_MS / 1000 - 60);
+
+    // Writes the server did not make, as the operator's tools or another server would.
+    await db.updateTable('orders').set({ delivery_no: 'SF1234567890' }).where('id', '=', order.id).execute();
+    expect((await listed()).delivery_no).toBe('SF1234567890');
+    await db.updateTable('order_items').set({ comment_status: 1 }).where('order_id', '=', order.id).execute();
+    expect((await listed()).order_items.map((l) => l.comment_status)).toEqual([1]);
+
+    t.clock.now += PAY_MS;
+    expect(await listed()).toMatchObject({ order_status: OrderStatus.cancelled, pay_cutdown: 0 });
+  });
+
   it('sweeps orders past their deadline every minute without anyone reading them', async () => {
     const me = await shopperWithAddress();
     const { order, specId } = await unpaidOrder(me);

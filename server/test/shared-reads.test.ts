@@ -293,8 +293,10 @@ describe('the data versions migration', () => {
           for (const { name } of triggers.rows) await sql`drop trigger ${sql.id(name)}`.execute(own.db);
         } else {
           await sql`drop function bump_data_version() cascade`.execute(own.db);
+          await sql`drop function bump_user_version() cascade`.execute(own.db);
         }
         await sql`drop table data_versions`.execute(own.db);
+        await sql`drop table user_versions`.execute(own.db);
         // As before the migration: it and every later one not yet run.
         await sql`delete from kysely_migration where name >= '0022_data_versions'`.execute(own.db);
         await migrate(own.db, own.dialect);

@@ -7,10 +7,12 @@ import {
   Kysely,
   PostgresAdapter,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
   sql,
   type DatabaseConnection,
+  type Dialect,
   type MigrationLockOptions,
   type SqliteDatabase,
   type SqliteDialectConfig,
@@ -43,6 +45,18 @@ class ImmediateSqliteDialect extends SqliteDialect {
         await connection.executeQuery(CompiledQuery.raw('begin immediate'));
       }
     })(this.settings);
+  }
+  /**
+   * SQLite undoes a table made in a transaction that does not commit, so the migrations run in
+   * one: a server stopped halfway through them leaves the database as it was, not with tables
+   * that the next start would fail to make again.
+   */
+  override createAdapter() {
+    return new (class extends SqliteAdapter {
+      override get supportsTransactionalDdl() {
+        return true;
+      }
+    })();
   }
 }
 
@@ -103,10 +117,17 @@ class SchemaLockedPostgresDialect extends PostgresDialect {
   }
 }
 
-export function openDatabase(config: DatabaseConfig): DatabaseHandle {
+/** `wrap` lets tests stand between Kysely and the driver, to fail chosen statements. */
+export function openDatabase(config: DatabaseConfig, wrap: (dialect: Dialect) => Dialect = (d) => d): DatabaseHandle {
   if (config.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: config.url, max: 10 });
-    return { db: new Kysely<Database>({ dialect: new SchemaLockedPostgresDialect({ pool }) }), dialect: 'postgres' };
+    // A connection the database drops (a restart, a network cut) fails the query it was running,
+    // if any, and is taken out of the pool when released or found idle; the next query opens a
+    // fresh one. Unheard, its error event would end the whole process: one idle in the pool
+    // reports on the pool, one checked out between two statements of a transaction on itself.
+    pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
+    return { db: new Kysely<Database>({ dialect: wrap(new SchemaLockedPostgresDialect({ pool })) }), dialect: 'postgres' };
   }
   fs.mkdirSync(path.dirname(config.file), { recursive: true });
   const database = new SQLite(config.file);
@@ -117,7 +138,7 @@ export function openDatabase(config: DatabaseConfig): DatabaseHandle {
   // never leaves the file broken. The flush per commit cost more than the rest of an order.
   database.pragma('synchronous = NORMAL');
   return {
-    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }) }),
+    db: new Kysely<Database>({ dialect: wrap(new ImmediateSqliteDialect({ database: withStatementCache(database) })) }),
     dialect: 'sqlite',
   };
 }

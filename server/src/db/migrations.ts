@@ -10,6 +10,7 @@ import {
   withId,
   type DialectName,
 } from './dialect';
+import { createUserVersions } from './user-versions';
 import { createDataVersions } from './versions';
 
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -729,6 +730,11 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         // orders_user_listed_status, the due orders orders_status_deadline. Every new order
         // wrote this index for nothing.
         await db.schema.dropIndex('orders_user_status').ifExists().execute();
+      },
+    },
+    '0024_user_versions': {
+      async up(db: Kysely<unknown>) {
+        await createUserVersions(db, dialect);
       },
     },
   };

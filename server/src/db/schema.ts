@@ -670,6 +670,12 @@ export interface StoreGoodsTable {
 /** One row: per table shown in shared replies, a number its writes bump (see db/versions.ts). */
 export type DataVersionsTable = { id: number } & DataVersions;
 
+/** Per user, a number the writes to the user's orders bump (see db/user-versions.ts). */
+export interface UserVersionsTable {
+  user_id: number;
+  orders: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -724,6 +730,7 @@ export interface Database {
   store_posters: StorePostersTable;
   store_poster_scans: StorePosterScansTable;
   data_versions: DataVersionsTable;
+  user_versions: UserVersionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

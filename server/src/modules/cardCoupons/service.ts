@@ -18,6 +18,7 @@ import { CardCouponUse, type Database } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { isRowId } from '../../util/ids';
 import { formatMoney } from '../../util/money';
+import { sanitiseRichText } from '../content/sanitise';
 import { pagedList, pageWindow } from '../../util/paging';
 import { pictureUrl } from '../../util/picture';
 import { formatTime } from '../../util/time';
@@ -228,7 +229,8 @@ export async function cardCouponDetailOf(ctx: AppContext, userId: number, id: nu
     detail: {
       name: card.name,
       end_at: lastDay(card.end_at, ctx.config.timeZone),
-      detail: card.detail !== '' ? card.detail : picturesAsRichText(pictureList(url, card.goods_detail)),
+      // The batch's text is written straight to the table, so it is cleaned on the way out.
+      detail: card.detail !== '' ? sanitiseRichText(card.detail) : picturesAsRichText(pictureList(url, card.goods_detail)),
       banner: banner.length > 0 ? banner : pictureList(url, card.goods_banner),
     },
   };

@@ -1,5 +1,6 @@
 import { LINES_PATTERN, ONE_LINE_PATTERN } from '@quenvik/contract';
 import { Refusal } from '../../http/errors';
+import { sanitiseRichText } from './sanitise';
 
 export const MAX_RICH_TEXT = 100_000;
 
@@ -26,14 +27,16 @@ function showsSomething(html: string): boolean {
 }
 
 /**
- * Rich text (HTML) as the operator gives it, ready to store: trimmed, not empty, no control
- * characters beyond line breaks and tabs. Markup is kept as written; the app sanitises it where
- * it shows it, as it does every rich text.
+ * Rich text (HTML) as the operator gives it, ready to store: trimmed, no control characters
+ * beyond line breaks and tabs, and sanitised, so that what is stored can run nothing wherever it
+ * is shown (the app sanitises it again where it shows it). What is left must show something.
  */
 export function checkedRichText(content: string): string {
   const text = content.replace(/^\uFEFF/, '').trim();
   if (!LINES.test(text)) throw new Refusal('内容不能包含控制字符');
-  if (!showsSomething(text)) throw new Refusal('内容不能为空');
   if (text.length > MAX_RICH_TEXT) throw new Refusal(`内容不能超过${MAX_RICH_TEXT}个字符`);
-  return text;
+  const clean = sanitiseRichText(text).trim();
+  if (!showsSomething(clean)) throw new Refusal(showsSomething(text) ? '内容只有不能显示的标记' : '内容不能为空');
+  if (clean.length > MAX_RICH_TEXT) throw new Refusal(`内容不能超过${MAX_RICH_TEXT}个字符`);
+  return clean;
 }

@@ -5,6 +5,7 @@ import type { Db } from '../../db';
 import type { StoreRow, UserRow } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { pictureUrl } from '../../util/picture';
+import { isRowId } from '../../util/ids';
 
 export const NOT_A_DISTRIBUTOR = '请开通会员成为分销商！';
 export const NO_SUCH_STORE = '店铺不存在';
@@ -37,6 +38,7 @@ export async function ownStore(ctx: AppContext, user: UserRow): Promise<StoreRow
 
 /** The store of the distributor `ownerId`, as a visitor reaches it; refused when that user runs none. */
 export async function storeOfDistributor(db: Db, ownerId: number, now: number): Promise<StoreRow> {
+  if (!isRowId(ownerId)) throw new Refusal(NO_SUCH_STORE);
   const owner = await db
     .selectFrom('users')
     .selectAll()

@@ -164,21 +164,48 @@ async function readPage(ctx: AppContext, userId: number, status: number, limit: 
 }
 
 /**
+ * Asked before every opening of the order list: the version of the user's orders, and whether an
+ * unpaid one is past its deadline. One statement on the writing connection, built once.
+ */
+const listState = compiledOnce(['userId', 'now'], (db, v: { userId: number; now: number }) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('user_versions').select('orders').where('user_id', '=', v.userId).as('version'),
+    eb
+      .exists(
+        eb
+          .selectFrom('orders')
+          .select('id')
+          .where('user_id', '=', v.userId)
+          .where('order_status', '=', OrderStatus.unpaid)
+          .where('pay_deadline', '<', v.now),
+      )
+      .as('due'),
+  ]),
+);
+
+/** The stamp of the user's orders as committed now, after cancelling those past their deadline. */
+async function ordersStamp(ctx: AppContext, userId: number, now: number): Promise<string> {
+  const [state] = await listState(ctx.db, { userId, now });
+  if (!state?.due) return String(state?.version ?? 0);
+  await expireDueOrdersOf(ctx.db, userId, now);
+  const [after] = await listState(ctx.db, { userId, now });
+  return String(after?.version ?? 0);
+}
+
+/**
  * The user's orders not deleted by the user, newest first (the id breaks ties), in one state or
- * all. Read from the read connections, beside the check for orders past their payment deadline:
- * when there are such, they are cancelled first and the page is read again, so that what the user
- * is shown is true now.
+ * all. Orders past their payment deadline are cancelled first, so that what the user is shown is
+ * true now. A page read from the read connections is kept until a write to the user's orders
+ * bumps their version; the countdowns are worked out afresh for every reply.
  */
 export async function listOrders(ctx: AppContext, userId: number, body: BodyOf<typeof buyOrderList>): Promise<DataOf<typeof buyOrderList>> {
   const now = ctx.now();
   const { limit, offset } = pageWindow(body);
   const status = Number(body.order_status ?? ALL_ORDER_STATUSES);
-  const [due, first] = await Promise.all([dueOrders(ctx.db, { userId, now }), readPage(ctx, userId, status, limit, offset)]);
-  let page = first;
-  if (due.length > 0) {
-    for (const { id } of due) await expireOrder(ctx.db, id, now);
-    page = await readPage(ctx, userId, status, limit, offset);
-  }
+  const stamp = await ordersStamp(ctx, userId, now);
+  const page = await ctx.own.read(userId, stamp, `orders:${String(status)}:${String(limit)}:${String(offset)}`, () =>
+    readPage(ctx, userId, status, limit, offset),
+  );
   const settings = settingsOf(ctx);
   return pagedList(
     page.rows.map((r) => orderRecord(r, page.lines.get(r.id) ?? [], now, settings)),
