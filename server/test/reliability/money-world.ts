@@ -128,20 +128,3 @@ export async function makeWorld(t: TestApp): Promise<World> {
     initialStock,
   };
 }
-
-/** Every route the app registered, as "METHOD /path", from its own route table. */
-export function registeredRoutes(t: TestApp): string[] {
-  const out: string[] = [];
-  const stack: string[] = [];
-  for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const at = line.indexOf('── ');
-    if (at < 0) continue;
-    const depth = Math.round(at / 4);
-    const m = /^(\S+)(?: \(([^)]+)\))?$/.exec(line.slice(at + 3).trim());
-    if (!m) continue;
-    stack.length = depth;
-    stack.push(m[1]!);
-    if (m[2]) for (const method of m[2].split(', ')) if (method !== 'HEAD') out.push(`${method} ${stack.join('')}`);
-  }
-  return out.sort();
-}

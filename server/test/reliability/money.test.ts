@@ -10,7 +10,8 @@ import type { ShopContext } from '../../src/context';
 import { startTestApp, type Reply, type TestApp } from '../helper';
 import type { Db } from '../order-fixtures';
 import { brokenBooks } from './money-books';
-import { api, called, makeWorld, registeredRoutes, RESERVE_START, SHOPPER_START, type World } from './money-world';
+import { api, called, makeWorld, RESERVE_START, SHOPPER_START, type World } from './money-world';
+import { registeredRoutes } from './routes';
 import { runs, soaking } from './runs';
 
 // Shoppers and a store owner move money every way the app offers, many calls in flight at once.
@@ -540,7 +541,7 @@ describe('money under concurrent calls', () => {
   });
 
   it('covers every route that moves money; the others are named as moving none', () => {
-    const registered = registeredRoutes(t);
+    const registered = registeredRoutes(t.app).map((r) => `${r.method} ${r.url}`);
     expect(registered.length).toBeGreaterThan(endpoints.length);
     const exercised = registered.filter((r) => called.has(r.replace(/^POST /, '')) || Object.values(NOTIFY_PATHS).some((p) => r === `POST ${p}`));
     const rest = registered.filter((r) => !exercised.includes(r) && !MOVES_NO_MONEY.has(r));
@@ -553,8 +554,9 @@ describe('money under concurrent calls', () => {
 
 /** Routes that move no money, points or stock: reads, the account, the profile, the store's settings. */
 const MOVES_NO_MONEY = new Set<string>([
-  // The app's shell, health and the WeChat sandbox's login screens.
-  'GET *',
+  // Uploaded and catalogue files, health, settings and the WeChat sandbox's login screens.
+  'GET /uploads/*',
+  'GET /uploads/catalogue/*',
   'GET /config.json',
   'GET /healthz',
   'GET /sandbox/wechat/identities',
