@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { OrderStatus } from '@quenvik/contract';
 import { Refusal } from '../src/http/errors';
 import { approveAfterSales, rejectAfterSales } from '../src/modules/orders/aftersales';
 import { shipOrder } from '../src/modules/logistics/service';
@@ -130,7 +131,8 @@ describe('the order state machine', () => {
       const meanwhile = to === 'deleted' ? { user_deleted_at: t.clock.now } : { order_status: status, refund_status: refund };
       const told = await db.transaction().execute(async (trx) => {
         await trx.updateTable('orders').set(meanwhile).where('id', '=', order.id).execute();
-        return moveOrder(trx, order.id, action, { order_status: 5 }).then(
+        // What the action would set does not matter: the order is no longer where it may start.
+        return moveOrder(trx, order.id, action, { order_status: OrderStatus.completed }).then(
           () => 'moved',
           (err: Error) => err.message,
         );
