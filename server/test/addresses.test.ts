@@ -105,7 +105,7 @@ describe('addresses', () => {
       ['del', { id: theirs }],
       ['set_default', { id: theirs }],
       ['del', { id: 999_999 }],
-      ['edit_show', { id: '9999999999' }],
+      ['edit_show', { id: '2147483647' }],
     ];
     for (const [path, body] of calls) {
       expect(await t.post(`/api/address/${path}`, body, me.token), path).toMatchObject({ code: 400, message: '收货地址不存在', data: null });

@@ -65,8 +65,8 @@ describe('cart', () => {
       [{ goods_id: off.id, spec_id: off.specIds[0], num: 1 }, 400, '商品不存在或已下架'],
       [{ goods_id: g, spec_id: another.specIds[0], num: 1 }, 400, '规格不存在'],
       [{ goods_id: g, spec_id: 999_999, num: 1 }, 400, '规格不存在'],
-      [{ goods_id: g, spec_id: '9999999999', num: 1 }, 400, '规格不存在'],
-      [{ goods_id: '9999999999', spec_id: s, num: 1 }, 400, '商品不存在或已下架'],
+      [{ goods_id: g, spec_id: '2147483647', num: 1 }, 400, '规格不存在'],
+      [{ goods_id: '2147483647', spec_id: s, num: 1 }, 400, '商品不存在或已下架'],
       [{ goods_id: g, spec_id: s, num: 0 }, 400, '购买数量至少为1'],
       [{ goods_id: g, spec_id: s, num: -2 }, 400, '购买数量至少为1'],
       [{ goods_id: g, spec_id: s, num: 4 }, 400, '库存不足，仅剩3件'],
@@ -121,7 +121,7 @@ describe('cart', () => {
     const mine = (await list()).data.map((l) => l.id as number);
     const theirs = (await list(other)).data.map((l) => l.id as number);
 
-    const res = await t.post('/api/cart/cartDel', { cart_ids: [mine[0], String(mine[1]), theirs[0], 999_999, '9999999999'] }, token);
+    const res = await t.post('/api/cart/cartDel', { cart_ids: [mine[0], String(mine[1]), theirs[0], 999_999, '2147483647'] }, token);
     expect(res).toMatchObject({ code: 200 });
     expect((await list()).data.map((l) => l.id)).toEqual([mine[2]]);
     expect(await list(other)).toMatchObject({ total: 1, data: [{ id: theirs[0], num: 2 }] });

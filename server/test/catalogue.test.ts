@@ -176,7 +176,7 @@ describe('the demo catalogue', () => {
     expect(brands).toHaveLength(12);
     expect(brands.every((b) => b.child_class === undefined && b.thumb.startsWith(PUBLIC_URL))).toBe(true);
     // A second-level class, an unknown id and one beyond any row id have no column.
-    for (const id of [seconds[0]!.id, 99_999, '9999999999']) expect(await column(id)).toEqual([]);
+    for (const id of [seconds[0]!.id, 99_999, '2147483647']) expect(await column(id)).toEqual([]);
   });
 
   it('answers the hot-search ranking in rank order', async () => {
@@ -334,7 +334,7 @@ describe('lists over a known fixture', () => {
     const page = await list({ limit: 999_999 });
     expect(page.data).toHaveLength(100);
     expect(page.total).toBeGreaterThan(100);
-    expect(await list({ class_id: '9999999999' })).toEqual({ data: [], total: 0 });
+    expect(await list({ class_id: '2147483647' })).toEqual({ data: [], total: 0 });
     expect(await list({ type: 2, class_id: 0 })).toEqual({ data: [], total: 0 });
   });
 

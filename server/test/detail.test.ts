@@ -62,11 +62,12 @@ describe('goods detail', () => {
 
   it('refuses a missing or off-sale goods and a malformed id', async () => {
     const off = await addGoods(t, { on_sale: 0 });
-    // Past the integer range no row can match; the answer is the same.
-    for (const id of [off.id, 999_999, '9999999999']) {
+    for (const id of [off.id, 999_999, '2147483647']) {
       expect(await detail(id)).toEqual({ status: 200, code: 400, message: '商品不存在或已下架', data: null });
     }
-    for (const id of [0, -1, 'abc', 1.5, undefined]) expect((await detail(id)).code).toBe(400);
+    // As text or as a number, an id past the integer range is malformed, not missing.
+    for (const id of [0, -1, 'abc', 1.5, undefined, 2_147_483_648, '2147483648', '9999999999']) expect((await detail(id)).code).toBe(400);
+    expect((await detail('9999999999')).message).toBe('商品格式不正确');
   });
 
   it('summarises the reviews: their count and the newest three, with the reviewer and the pictures', async () => {
@@ -130,7 +131,7 @@ describe('favourites', () => {
     expect((await detail(goods.id)).data!.collect).toBe(0);
 
     for (let i = 0; i < 2; i++) expect(await collect('collectDel')).toMatchObject({ code: 200 });
-    expect(await t.post('/api/goods/collectDel', { goods_id: '9999999999' }, token)).toMatchObject({ code: 200 });
+    expect(await t.post('/api/goods/collectDel', { goods_id: '2147483647' }, token)).toMatchObject({ code: 200 });
     expect(await count(t, 'favourites')).toBe(0);
     expect((await detail(goods.id, token)).data!.collect).toBe(0);
   });

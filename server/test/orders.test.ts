@@ -195,7 +195,7 @@ describe('order creation', () => {
       [{ buy_list: line(4) }, '「台灯 白色」库存不足'],
       [{ buy_list: [...line(2), ...line(2)] }, '「台灯 白色」库存不足'],
       [{ buy_list: [{ goods_id: 999_999, spec_id: s, goods_num: 1 }] }, '商品不存在或已下架'],
-      [{ buy_list: [{ goods_id: '9999999999', spec_id: s, goods_num: 1 }] }, '商品不存在或已下架'],
+      [{ buy_list: [{ goods_id: '2147483647', spec_id: s, goods_num: 1 }] }, '商品不存在或已下架'],
       [{ buy_list: [{ goods_id: off.id, spec_id: off.specIds[0], goods_num: 1 }] }, '「旧款台灯」已下架'],
       [{ buy_list: [{ goods_id: g, spec_id: another.specIds[0], goods_num: 1 }] }, '规格不存在'],
       [{ buy_list: [{ goods_id: g, spec_id: 999_999, goods_num: 1 }] }, '规格不存在'],

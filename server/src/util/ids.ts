@@ -1,9 +1,9 @@
 const MAX_ID = 2_147_483_647;
 
 /**
- * Whether a number from a request can be a row id. The contract lets ids come as decimal texts
- * of up to ten digits; those past the integer range match no row, and PostgreSQL would fail the
- * query on them rather than find nothing.
+ * Whether a number can be a row id. The contract keeps request ids, as numbers or decimal texts,
+ * within the integer range (PostgreSQL would fail a query on one past it rather than find nothing);
+ * numbers from elsewhere are checked here.
  */
 export const isRowId = (n: number) => Number.isInteger(n) && n >= 1 && n <= MAX_ID;
 
