@@ -527,7 +527,7 @@ describe('money under concurrent calls', () => {
         const model = await freshModel();
         await fc.asyncModelRun(() => ({ model, real: {} }), cmds);
       }),
-      { numRuns: runs(25, 250) },
+      { numRuns: runs(40, 250) },
     );
     console.log(
       `money: ${figures.runs} runs, ${figures.batches} concurrent batches, ${figures.calls} commands (${figures.acknowledged} acknowledged, ${figures.refused} refused), ${figures.expiries} deadlines passed`,
@@ -549,6 +549,7 @@ describe('money under concurrent calls', () => {
     // A named route that the suite now calls, or that is gone, is named for nothing.
     expect([...MOVES_NO_MONEY].filter((r) => exercised.includes(r) || !registered.includes(r))).toEqual([]);
     for (const step of ['shop:approve', 'shop:settle-withdrawal', 'shop:refuse-withdrawal', 'sweep']) expect(called.has(step), step).toBe(true);
+    console.log(`money routes: ${registered.length} registered, ${exercised.length} exercised, ${MOVES_NO_MONEY.size} named as moving no money`);
   });
 });
 
