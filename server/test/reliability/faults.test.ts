@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  endpoints,
   drawMake,
   intrgealTrade,
   orderCancel,
@@ -27,7 +28,10 @@ import { changedTables, digest } from './digest';
 import { FaultSwitch, faultyDialect } from './faulty-dialect';
 import { brokenInvariants, stockHeld } from './invariants';
 import { pgProxy, type PgProxy } from './pg-proxy';
+import { sampleBody } from './access-bodies';
+import { rules } from './access-rules';
 import { runs } from './runs';
+import { writeMark } from './write-mark';
 import { Acks, castFor, drive, missingAcks, seeded, type Post } from './workload';
 
 const GENERIC = { status: 500, code: 500, message: '服务器繁忙，请稍后再试', data: null };
@@ -200,6 +204,38 @@ describe('a database statement that fails', () => {
     // The log holds what the caller was not told.
     if (flow.refusal !== 'throws') expect(t.logs.join('')).toContain('injected database fault');
     console.log(`faults (${t.config.database.kind}): ${flow.name}: ${injected} of ${points} statements failed in turn`);
+  });
+});
+
+describe('every endpoint', () => {
+  it('answers a failed statement of its call with the generic refusal, or the refusal it gets anyway, and commits nothing', async () => {
+    const mark = writeMark(t);
+    // The session ends last: every call before it runs on it.
+    const ordered = [...endpoints].sort((a, b) => Number(a.path === '/api/logout') - Number(b.path === '/api/logout'));
+    let injected = 0;
+    for (const e of ordered) {
+      const who = rules.get(e.path) === 'store' ? owner : shopper;
+      const body = sampleBody(e);
+      faults.record();
+      const clean = await t.post(e.path, body, who.token);
+      const points = faults.disarm();
+      // A statement run beside the one that refuses the call may fail first or second.
+      const answers = clean.code === 200 ? [GENERIC] : [GENERIC, clean];
+      for (let n = 1; n <= points; n++) {
+        const before = await mark();
+        faults.arm(n);
+        const reply = await t.post(e.path, body, who.token);
+        const fired = faults.fired;
+        const statement = faults.statements.at(-1) ?? '';
+        faults.disarm();
+        if (!fired) continue;
+        injected++;
+        const where = `${e.path}, statement ${n} of ${points} (${statement.slice(0, 100)})`;
+        expect(answers, `${where}: ${JSON.stringify(reply)}`).toContainEqual(reply);
+        expect(await mark(), `${where}: something was committed`).toBe(before);
+      }
+    }
+    console.log(`faults (${t.config.database.kind}): ${endpoints.length} endpoints, ${injected} statements failed in turn`);
   });
 });
 
