@@ -42,11 +42,13 @@ import { startOrderSweep } from './modules/orders/expiry';
 import { orderRoutes } from './modules/orders/routes';
 import { rechargeRoutes } from './modules/recharge/routes';
 import { cardCouponRoutes } from './modules/cardCoupons/routes';
-import { sandboxExpress } from './providers/express';
+import { expressFor } from './providers/express';
 import { sandboxPayments } from './providers/payments';
 import { selfDelivery } from './providers/payments/sandbox';
 import { sandboxSms } from './providers/sms';
+import { liveSms } from './providers/sms-live';
 import { registerWechatSandboxRoutes, sandboxWechat } from './providers/wechat';
+import { liveWechat } from './providers/wechat-live';
 
 export interface BuildOptions {
   /** Where the log goes; standard output by default. */
@@ -123,11 +125,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     dialect,
     config,
     now,
-    sms: sandboxSms(config.smsOutbox),
-    wechat,
+    sms: config.smsLive ? liveSms(config.smsLive, now) : sandboxSms(config.smsOutbox),
+    wechat: config.wechatLive ? liveWechat(config.wechatLive) : wechat,
     passwords: passwordHasher(options.passwordCost ?? PRODUCTION_COST),
     payments: sandboxPayments(paymentSettings(config), now, selfDelivery(app)),
-    express: sandboxExpress(db),
+    express: expressFor(config, db),
     shared: sharedReads(db),
     own: ownReads(),
   };

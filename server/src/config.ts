@@ -1,8 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Static } from 'typebox';
-import type { RuntimeConfig } from '@quenvik/contract';
+import { SmsPurpose, type RuntimeConfig } from '@quenvik/contract';
 import type { PaymentSettings } from './providers/payments';
 
 export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -27,14 +28,18 @@ export interface Config {
   /** Worker threads reading an SQLite database beside the main connection; 0 reads on the main one. */
   readWorkers: number;
   publicUrl: string;
-  smsProvider: 'sandbox';
-  wechatProvider: 'sandbox';
+  smsProvider: ServiceChoice;
+  wechatProvider: ServiceChoice;
   payProvider: 'sandbox';
   /** Key files of the payment services; the sandbox generates its own set here. */
   payKeysDir: string;
   alipayAppId: string;
   wxpayMchId: string;
-  expressProvider: 'sandbox';
+  expressProvider: ServiceChoice;
+  /** The accounts of the services set to `live`; null while their sandbox runs. */
+  smsLive: LiveSmsSettings | null;
+  wechatLive: LiveWechatSettings | null;
+  expressLive: LiveExpressSettings | null;
   smsOutbox: string;
   sessionDays: number;
   /** How long an unpaid order waits for its payment. */
@@ -333,12 +338,149 @@ function appVersion(env: Env, publicUrl: string): AppVersion {
   return { version, url: url === undefined ? publicUrl : httpUrl('APP_DOWNLOAD_URL', url) };
 }
 
+/** `sandbox` plays the outside service in the demo; `live` is the real one. */
+export type ServiceChoice = 'sandbox' | 'live';
+
+const SANDBOX_WECHAT_APP_ID = 'wx-sandbox';
+
+export interface LiveWechatSettings {
+  apiUrl: string;
+  appId: string;
+  appSecret: string;
+}
+
+export type SmsPurposeName = keyof typeof SmsPurpose;
+
+export interface LiveSmsSettings {
+  apiUrl: string;
+  region: string;
+  secretId: string;
+  secretKey: string;
+  sdkAppId: string;
+  signName: string;
+  /** The approved template of each kind of code; its one parameter is the code. */
+  templates: Record<number, string>;
+}
+
+export interface LiveExpressSettings {
+  apiUrl: string;
+  customer: string;
+  key: string;
+}
+
+const serviceChoice = (env: Env, name: string): ServiceChoice => {
+  const raw = read(env, name)?.toLowerCase() ?? 'sandbox';
+  if (raw !== 'sandbox' && raw !== 'live') throw new ConfigError(name, `unknown provider "${raw}" (available: sandbox, live)`);
+  return raw;
+};
+
+/**
+ * A secret from the file `NAME_FILE` names or else from `NAME` itself. Messages name the
+ * setting, never the value.
+ */
+const secret = (env: Env, name: string, needs: string): string => {
+  const file = read(env, `${name}_FILE`);
+  if (file !== undefined) {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? 'unreadable';
+      throw new ConfigError(`${name}_FILE`, `cannot read ${file} (${code})`);
+    }
+    const value = text.trim();
+    if (value === '') throw new ConfigError(`${name}_FILE`, `${file} is empty`);
+    return value;
+  }
+  const value = read(env, name);
+  if (value === undefined) throw new ConfigError(name, `${needs} needs it: set ${name}_FILE to a file holding it, or ${name}`);
+  return value;
+};
+
+const required = (env: Env, name: string, needs: string, pattern: RegExp, shape: string): string => {
+  const raw = read(env, name);
+  if (raw === undefined) throw new ConfigError(name, `${needs} needs it`);
+  if (!pattern.test(raw)) throw new ConfigError(name, `expected ${shape}, got "${raw}"`);
+  return raw;
+};
+
+const serviceUrl = (env: Env, name: string, fallback: string): string => httpUrl(name, read(env, name) ?? fallback);
+
+const PURPOSE_NAMES = Object.keys(SmsPurpose) as SmsPurposeName[];
+const TEMPLATE_ID = /^[0-9]{1,16}$/;
+
+/** `SMS_TEMPLATE_ID` for every kind of code, `SMS_TEMPLATES` (`login=1234,register=1235`) for those with their own. */
+function smsTemplates(env: Env, needs: string): Record<number, string> {
+  const fallback = required(env, 'SMS_TEMPLATE_ID', needs, TEMPLATE_ID, 'the number of an approved template');
+  const templates: Record<number, string> = Object.fromEntries(PURPOSE_NAMES.map((p) => [SmsPurpose[p], fallback]));
+  for (const item of (read(env, 'SMS_TEMPLATES') ?? '').split(',')) {
+    if (item.trim() === '') continue;
+    const m = /^\s*([A-Za-z]+)\s*=\s*([0-9]{1,16})\s*$/.exec(item);
+    const purpose = PURPOSE_NAMES.find((p) => p === m?.[1]);
+    if (!m || !purpose) {
+      throw new ConfigError('SMS_TEMPLATES', `expected entries like login=1234 with a kind of ${PURPOSE_NAMES.join(', ')}, got "${item.trim()}"`);
+    }
+    templates[SmsPurpose[purpose]] = m[2]!;
+  }
+  return templates;
+}
+
+/** WeChat login, the SMS gateway and express tracking: each the sandbox, or the real service with its account. */
+function messagingServices(
+  env: Env,
+  wechatAppId: string,
+): Pick<Config, 'smsProvider' | 'wechatProvider' | 'expressProvider' | 'smsLive' | 'wechatLive' | 'expressLive'> {
+  const smsProvider = serviceChoice(env, 'SMS_PROVIDER');
+  const wechatProvider = serviceChoice(env, 'WECHAT_PROVIDER');
+  const expressProvider = serviceChoice(env, 'EXPRESS_PROVIDER');
+
+  let wechatLive: LiveWechatSettings | null = null;
+  if (wechatProvider === 'live') {
+    const needs = 'WECHAT_PROVIDER=live';
+    if (wechatAppId === SANDBOX_WECHAT_APP_ID) throw new ConfigError('WECHAT_APP_ID', `${needs} needs the AppID of the app at WeChat`);
+    if (!/^[A-Za-z0-9_-]{1,32}$/.test(wechatAppId)) throw new ConfigError('WECHAT_APP_ID', `expected an AppID like wx0123456789abcdef, got "${wechatAppId}"`);
+    wechatLive = {
+      apiUrl: serviceUrl(env, 'WECHAT_API_URL', 'https://api.weixin.qq.com'),
+      appId: wechatAppId,
+      appSecret: secret(env, 'WECHAT_APP_SECRET', needs),
+    };
+  }
+
+  let smsLive: LiveSmsSettings | null = null;
+  if (smsProvider === 'live') {
+    const needs = 'SMS_PROVIDER=live';
+    smsLive = {
+      apiUrl: serviceUrl(env, 'SMS_API_URL', 'https://sms.tencentcloudapi.com'),
+      region: read(env, 'SMS_REGION') ?? 'ap-guangzhou',
+      secretId: required(env, 'SMS_SECRET_ID', needs, /^[A-Za-z0-9]{1,64}$/, 'the SecretId of the API key, letters and digits'),
+      secretKey: secret(env, 'SMS_SECRET_KEY', needs),
+      sdkAppId: required(env, 'SMS_SDK_APP_ID', needs, /^[0-9]{1,16}$/, 'the SdkAppId, a number like 1400006666'),
+      signName: required(env, 'SMS_SIGN_NAME', needs, /^[\p{L}\p{N}]{2,12}$/u, 'the approved signature, 2 to 12 letters or digits'),
+      templates: smsTemplates(env, needs),
+    };
+    if (!/^[a-z]{2}-[a-z]+$/.test(smsLive.region)) throw new ConfigError('SMS_REGION', `expected a region like ap-guangzhou, got "${smsLive.region}"`);
+  }
+
+  let expressLive: LiveExpressSettings | null = null;
+  if (expressProvider === 'live') {
+    const needs = 'EXPRESS_PROVIDER=live';
+    expressLive = {
+      apiUrl: serviceUrl(env, 'EXPRESS_API_URL', 'https://poll.kuaidi100.com/poll/query.do'),
+      customer: required(env, 'EXPRESS_CUSTOMER', needs, /^[A-Za-z0-9]{1,64}$/, 'the customer code of the account, letters and digits'),
+      key: secret(env, 'EXPRESS_KEY', needs),
+    };
+  }
+
+  return { smsProvider, wechatProvider, expressProvider, smsLive, wechatLive, expressLive };
+}
+
 /** Reads and checks every setting; throws a ConfigError naming the first wrong variable. */
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, 'PORT', 8080, 1, 65535);
   const dataDir = path.resolve(read(env, 'DATA_DIR') ?? './data');
   const appBaseUrl = read(env, 'APP_BASE_URL');
   const publicUrl = httpUrl('PUBLIC_URL', read(env, 'PUBLIC_URL') ?? `http://localhost:${port}`);
+  const wechatAppId = read(env, 'WECHAT_APP_ID') ?? SANDBOX_WECHAT_APP_ID;
   const config: Config = {
     demoMode: demoMode(env),
     port,
@@ -347,13 +489,11 @@ export function loadConfig(env: Env = process.env): Config {
     database: database(env, dataDir),
     readWorkers: integer(env, 'READ_WORKERS', Math.min(4, Math.max(1, os.availableParallelism() - 1)), 0, 64),
     publicUrl,
-    smsProvider: provider(env, 'SMS_PROVIDER'),
-    wechatProvider: provider(env, 'WECHAT_PROVIDER'),
     payProvider: provider(env, 'PAY_PROVIDER'),
     payKeysDir: path.resolve(read(env, 'PAY_KEYS_DIR') ?? path.join(dataDir, 'sandbox-keys')),
     alipayAppId: merchantId(env, 'ALIPAY_APP_ID', 'alipay-sandbox'),
     wxpayMchId: merchantId(env, 'WXPAY_MCH_ID', 'mch-sandbox'),
-    expressProvider: provider(env, 'EXPRESS_PROVIDER'),
+    ...messagingServices(env, wechatAppId),
     smsOutbox: path.resolve(read(env, 'SMS_OUTBOX') ?? path.join(dataDir, 'sms-outbox.jsonl')),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     orderPayMinutes: integer(env, 'ORDER_PAY_MINUTES', 30, 1, 1440),
@@ -372,7 +512,7 @@ export function loadConfig(env: Env = process.env): Config {
       imagePath: read(env, 'APP_IMAGE_PATH') ?? '',
       imagePathpagehome: read(env, 'APP_IMAGE_PATH_PAGEHOME') ?? '',
       imageUrl: read(env, 'APP_IMAGE_URL') ?? '',
-      wechatAppId: read(env, 'WECHAT_APP_ID') ?? 'wx-sandbox',
+      wechatAppId,
       kfCorpId: read(env, 'KF_CORP_ID') ?? '',
       kfUrl: read(env, 'KF_URL') ?? '',
     },

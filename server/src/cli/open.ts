@@ -2,7 +2,7 @@ import { paymentSettings, type Config } from '../config';
 import type { ShopContext } from '../context';
 import { openDatabase } from '../db';
 import { isMigrated, migrate } from '../db/migrations';
-import { sandboxExpress } from '../providers/express';
+import { expressFor } from '../providers/express';
 import { sandboxPayments } from '../providers/payments';
 
 /**
@@ -23,5 +23,5 @@ export async function openShop(config: Config): Promise<{ ctx: ShopContext; clos
   const payments = sandboxPayments(paymentSettings(config), now, async () => {
     throw new Error('the command line delivers no payment notifies');
   });
-  return { ctx: { db, dialect, config, now, payments, express: sandboxExpress(db) }, close: () => db.destroy() };
+  return { ctx: { db, dialect, config, now, payments, express: expressFor(config, db) }, close: () => db.destroy() };
 }

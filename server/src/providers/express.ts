@@ -1,4 +1,6 @@
+import type { Config } from '../config';
 import type { Db } from '../db';
+import { liveExpress } from './express-live';
 
 /** One event of a parcel's track. */
 export interface ParcelEvent {
@@ -10,9 +12,12 @@ export interface ParcelEvent {
 /** A track, newest event first; or, when the carrier has none to give, its message. */
 export type TrackReply = { events: ParcelEvent[] } | { message: string };
 
-/** The express tracking service: the track of a parcel by carrier code and tracking number. */
+/**
+ * The express tracking service: the track of a parcel by carrier code and tracking number.
+ * Some carriers show a track only to whoever knows the receiver's `phone`.
+ */
 export interface ExpressProvider {
-  track(comCode: string, deliveryNo: string): Promise<TrackReply>;
+  track(comCode: string, deliveryNo: string, phone?: string): Promise<TrackReply>;
 }
 
 export const NO_TRACK = '暂无物流信息';
@@ -33,4 +38,9 @@ export function sandboxExpress(db: Db): ExpressProvider {
       return { events: rows.map((r) => ({ context: r.context, at: r.happened_at })) };
     },
   };
+}
+
+/** The tracking service the settings name. */
+export function expressFor(config: Config, db: Db): ExpressProvider {
+  return config.expressLive ? liveExpress(config.expressLive) : sandboxExpress(db);
 }

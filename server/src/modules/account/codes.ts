@@ -80,10 +80,12 @@ export async function issueCode(ctx: AppContext, phone: string, purpose: Purpose
   });
 
   try {
-    await ctx.sms.send(phone, purpose, `【Quenvik】您的验证码是${code}，5分钟内有效。`);
+    await ctx.sms.send(phone, purpose, code);
   } catch (err) {
     // An undelivered code must not count against the user's limits.
     await ctx.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    // The gateway's word on the phone or the pace is the user's to read.
+    if (err instanceof Refusal) throw err;
     throw new Refusal('验证码发送失败，请稍后再试', 500, { cause: err });
   }
 }

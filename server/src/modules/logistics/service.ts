@@ -94,7 +94,7 @@ export async function trackFor(ctx: AppContext, userId: number, body: BodyOf<typ
   if (code === '' || number === '') return noTrack(NO_TRACK);
   const mine = await ctx.db
     .selectFrom('orders')
-    .select('id')
+    .select('receive_tel')
     .where('user_id', '=', userId)
     .where('delivery_com_code', '=', code)
     .where('delivery_no', '=', number)
@@ -102,7 +102,7 @@ export async function trackFor(ctx: AppContext, userId: number, body: BodyOf<typ
     .limit(1)
     .executeTakeFirst();
   if (!mine) return noTrack(NO_TRACK);
-  const reply = await ctx.express.track(code, number);
+  const reply = await ctx.express.track(code, number, mine.receive_tel);
   if ('message' in reply) return noTrack(reply.message);
   return {
     data: {
