@@ -42,7 +42,7 @@ import { startOrderSweep } from './modules/orders/expiry';
 import { orderRoutes } from './modules/orders/routes';
 import { rechargeRoutes } from './modules/recharge/routes';
 import { cardCouponRoutes } from './modules/cardCoupons/routes';
-import { expressFor } from './providers/express';
+import { expressFor } from './providers/express-live';
 import { sandboxPayments } from './providers/payments';
 import { selfDelivery } from './providers/payments/sandbox';
 import { sandboxSms } from './providers/sms';

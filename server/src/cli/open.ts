@@ -2,7 +2,7 @@ import { paymentSettings, type Config } from '../config';
 import type { ShopContext } from '../context';
 import { openDatabase } from '../db';
 import { isMigrated, migrate } from '../db/migrations';
-import { expressFor } from '../providers/express';
+import { expressFor } from '../providers/express-live';
 import { sandboxPayments } from '../providers/payments';
 
 /**

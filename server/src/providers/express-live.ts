@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import type { LiveExpressSettings } from '../config';
+import type { Config, LiveExpressSettings } from '../config';
+import type { Db } from '../db';
 import { Refusal } from '../http/errors';
-import { NO_TRACK, type ExpressProvider, type ParcelEvent } from './express';
+import { NO_TRACK, sandboxExpress, type ExpressProvider, type ParcelEvent } from './express';
 import { fetchJson } from './outside-http';
 
 const SERVICE = 'express tracking';
@@ -91,4 +92,9 @@ export function liveExpress(settings: LiveExpressSettings): ExpressProvider {
       return { events };
     },
   };
+}
+
+/** The tracking service the settings name. */
+export function expressFor(config: Config, db: Db): ExpressProvider {
+  return config.expressLive ? liveExpress(config.expressLive) : sandboxExpress(db);
 }

@@ -1,6 +1,4 @@
-import type { Config } from '../config';
 import type { Db } from '../db';
-import { liveExpress } from './express-live';
 
 /** One event of a parcel's track. */
 export interface ParcelEvent {
@@ -40,7 +38,3 @@ export function sandboxExpress(db: Db): ExpressProvider {
   };
 }
 
-/** The tracking service the settings name. */
-export function expressFor(config: Config, db: Db): ExpressProvider {
-  return config.expressLive ? liveExpress(config.expressLive) : sandboxExpress(db);
-}
