@@ -1,4 +1,4 @@
-import { copyFile, readFile, rm } from 'node:fs/promises';
+import { copyFile, readFile, rename, rm } from 'node:fs/promises';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,9 @@ import { build, type Plugin } from 'esbuild';
 
 const SERVER = path.dirname(fileURLToPath(import.meta.url));
 const OUT = path.join(SERVER, 'dist');
+/** Built beside dist/ and swapped in whole: a server running from dist/ never sees half a build. */
+const NEXT = path.join(SERVER, 'dist.next');
+const PREVIOUS = path.join(SERVER, 'dist.previous');
 
 /** Read beside the code at run time, found through import.meta.url. */
 const BESIDE = ['src/db/read-worker.mjs'];
@@ -40,11 +43,11 @@ function externalDependencies(dependencies: string[]): Plugin {
 
 export async function buildServer(): Promise<void> {
   const manifest = JSON.parse(await readFile(path.join(SERVER, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
-  await rm(OUT, { recursive: true, force: true });
+  await rm(NEXT, { recursive: true, force: true });
   await build({
     absWorkingDir: SERVER,
     entryPoints: { main: 'src/main.ts', shop: 'src/cli/shop.ts' },
-    outdir: OUT,
+    outdir: NEXT,
     bundle: true,
     splitting: true,
     chunkNames: '[name]-[hash]',
@@ -55,7 +58,13 @@ export async function buildServer(): Promise<void> {
     logLevel: 'warning',
     plugins: [externalDependencies(Object.keys(manifest.dependencies))],
   });
-  for (const file of BESIDE) await copyFile(path.join(SERVER, file), path.join(OUT, path.basename(file)));
+  for (const file of BESIDE) await copyFile(path.join(SERVER, file), path.join(NEXT, path.basename(file)));
+  await rm(PREVIOUS, { recursive: true, force: true });
+  await rename(OUT, PREVIOUS).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'ENOENT') throw err;
+  });
+  await rename(NEXT, OUT);
+  await rm(PREVIOUS, { recursive: true, force: true });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
