@@ -26,7 +26,7 @@ const stateLiterals = [
 ].map((selector) => ({ selector, message: stateMessage }));
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/.e2e-data/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist.next/**', '**/dist.previous/**', 'data/**', '**/.e2e-data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -1,10 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { DEMO_SHOPPER, repoRoot, type RunningServer } from '../e2e/server';
+import { buildServer, DEMO_SHOPPER, repoRoot, type RunningServer } from '../e2e/server';
 
 // Shared by the benchmarks that open the built app in a browser.
 
+/** Builds the app and the server that serves it. */
 export function buildClient(): void {
-  console.log('building the app…');
+  console.log('building the app and the server…');
+  buildServer();
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const run = spawnSync(npm, ['run', 'build', '-w', 'client'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
   if (run.status !== 0) throw new Error(`building the client failed (exit ${String(run.status)})`);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon, { type Result } from 'autocannon';
 import pg from 'pg';
-import { DEMO_SHOPPER, freePort, repoRoot, startServer, type RunningServer } from '../e2e/server';
+import { buildServer, DEMO_SHOPPER, freePort, repoRoot, startServer, type RunningServer } from '../e2e/server';
 import { openDatabase, type DatabaseHandle } from '../server/src/db';
 
 // Shared by the benchmarks that set a real endpoint beside the bare Fastify route (bench/bare.ts).
@@ -94,6 +94,7 @@ export async function startDemoShop(options: ShopOptions = {}): Promise<DemoShop
   let running: RunningServer;
   let stopping: Promise<void> | undefined;
   try {
+    buildServer();
     running = await startServer(env);
   } catch (err) {
     await drop?.();

@@ -23,7 +23,7 @@ run to run. Prints each score beside its goal with the metrics behind it and
 the machine's speed as Lighthouse rated it (its benchmark index: a busy machine
 rates low and scores low); exits with 1 when a score misses its goal.
 
-  --skip-build    measure the build already in client/dist
+  --skip-build    measure the builds already in client/dist and server/dist
   --runs <n>      runs per page (default 3)
   --report <dir>  also write each page's median report (JSON) there
   -h, --help      this text`;

@@ -26,7 +26,7 @@ Chromium (390 px wide, logged in) and counts the page's DOM nodes after its firs
 of 20 rows and again once it has scrolled until ${ROWS.toLocaleString('en')} rows are loaded. The goal for
 each list: nodes at ${ROWS.toLocaleString('en')} rows ÷ nodes at 20 rows ≤ ${String(GOAL)}. Exits with 1 when one misses it.
 
-  --skip-build  measure the build already in client/dist
+  --skip-build  measure the builds already in client/dist and server/dist
   -h, --help    this text`;
 
 export interface ListNodeCount {

@@ -14,7 +14,7 @@ JavaScript and CSS it fetched until the network was idle. Every chunk of the
 build is listed by its gzip size. Each figure is printed beside its budget;
 the run exits with 1 when a budget is broken.
 
-  --skip-build  measure the build already in client/dist
+  --skip-build  measure the builds already in client/dist and server/dist
   -h, --help    this text`;
 
 const BUDGET = { homeJs: 100, homeCss: 20, chunk: 60 } as const;

@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -48,7 +49,15 @@ export interface RunningServer {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** Starts `server/src/main.ts` as its own process on a free port with a fresh data folder (SQLite). */
+const BUILT_SERVER = join('server', 'dist', 'main.js');
+
+/** Builds the server into server/dist, the JavaScript that `npm start` runs. */
+export function buildServer(): void {
+  const build = spawnSync(process.execPath, ['--import', 'tsx', join('server', 'build.ts')], { cwd: repoRoot, stdio: ['ignore', 'inherit', 'inherit'] });
+  if (build.status !== 0) throw new Error(`building the server failed (exit ${String(build.status)})`);
+}
+
+/** Starts the built server as its own process on a free port with a fresh data folder (SQLite). */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = await mkdtemp(join(tmpdir(), 'quenvik-e2e-'));
@@ -67,7 +76,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   if (!('DATABASE_URL' in extraEnv)) delete env.DATABASE_URL;
   delete env.SMS_OUTBOX;
 
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  if (!existsSync(join(repoRoot, BUILT_SERVER))) throw new Error(`no built server at ${BUILT_SERVER}: run npm run build -w @quenvik/server first`);
+  const child: ChildProcess = spawn(process.execPath, ['--enable-source-maps', BUILT_SERVER], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

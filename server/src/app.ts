@@ -71,6 +71,7 @@ export interface BuildOptions {
   wrapDialect?: (dialect: Dialect) => Dialect;
 }
 
+// src/app.ts and the built dist/*.js lie at the same depth, so the address holds in both.
 const CLIENT_DIST = fileURLToPath(new URL('../../client/dist', import.meta.url));
 
 /** The whole server, migrated and seeded, not yet listening. */

@@ -12,7 +12,7 @@ export interface ShopRun {
 }
 
 /** The command line as the operator runs it, in its own process, on the test app's database. */
-export function runShop(t: TestApp, ...args: string[]): Promise<ShopRun> {
+export function runShop(t: Pick<TestApp, 'dataDir' | 'config'>, ...args: string[]): Promise<ShopRun> {
   const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: t.dataDir };
   if (t.config.database.kind === 'postgres') env.DATABASE_URL = t.config.database.url;
   else delete env.DATABASE_URL;

@@ -1,4 +1,5 @@
 import type { ShopContext } from '../context';
+import type { Config } from '../config';
 
 /** A command of the shop's command line. */
 export interface Command {
@@ -16,4 +17,12 @@ export class UsageError extends Error {
     super(message);
     this.name = 'UsageError';
   }
+}
+
+/**
+ * A command that works on the database file itself rather than through the shop's rules: it gets
+ * the settings, and the database is neither opened nor migrated for it.
+ */
+export interface DatabaseCommand extends Omit<Command, 'run'> {
+  run(config: Config, args: { positionals: string[]; values: Record<string, string | undefined> }): Promise<string>;
 }

@@ -2,7 +2,8 @@ import { parseArgs } from 'node:util';
 import { ONE_LINE_PATTERN } from '@quenvik/contract';
 import { ConfigError, loadConfig } from '../config';
 import { Refusal } from '../http/errors';
-import { UsageError, type Command } from './command';
+import { UsageError, type Command, type DatabaseCommand } from './command';
+import { databaseCommands } from './backup';
 import { openShop } from './open';
 import { couponCommands } from './coupons';
 import { memberCommands } from './members';
@@ -16,18 +17,19 @@ import { appVersionCommands } from './appVersion';
 // server uses, through the same rules and transactions as the API.
 
 const commands: Record<string, Command> = { ...orderCommands, ...couponCommands, ...memberCommands, ...withdrawalCommands, ...cardCouponCommands, ...noticeCommands, ...appVersionCommands };
+const everyCommand: Record<string, Command | DatabaseCommand> = { ...commands, ...databaseCommands };
 
 const HELP = `npm run shop -- <command> [options]
 
 Commands:
-${Object.values(commands)
+${Object.values(everyCommand)
   .map((c) => `  ${c.usage}\n      ${c.summary}`)
   .join('\n')}
 
 <order> is an order's id or its order number. The database and the providers come from the
 same settings as the server's (DATA_DIR, DATABASE_URL, …).`;
 
-const OPTIONS = [...new Set(Object.values(commands).flatMap((c) => c.options))];
+const OPTIONS = [...new Set(Object.values(everyCommand).flatMap((c) => c.options))];
 
 const ONE_LINE = new RegExp(ONE_LINE_PATTERN, 'u');
 
@@ -58,7 +60,7 @@ async function main(argv: string[]): Promise<number> {
     console.log(HELP);
     return name === undefined && !parsed.values.help ? 2 : 0;
   }
-  const command = commands[name];
+  const command = everyCommand[name];
   if (!command) {
     console.error(`unknown command "${name}"\n\n${HELP}`);
     return 2;
@@ -85,9 +87,11 @@ async function main(argv: string[]): Promise<number> {
     }
     throw err;
   }
-  const shop = await openShop(config);
+  const onFile = databaseCommands[name];
+  const shop = onFile ? null : await openShop(config);
   try {
-    console.log(await command.run(shop.ctx, { positionals, values }));
+    const args = { positionals, values };
+    console.log(onFile ? await onFile.run(config, args) : await commands[name]!.run(shop!.ctx, args));
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {
@@ -100,7 +104,7 @@ async function main(argv: string[]): Promise<number> {
     }
     throw err;
   } finally {
-    await shop.close();
+    await shop?.close();
   }
 }
 

@@ -741,6 +741,11 @@ function migrations(dialect: DialectName): Record<string, Migration> {
 }
 
 /** Whether every migration has run; reads only the migrator's own table, in the current schema. */
+/** The migrations this version knows, in order. */
+export function migrationNames(dialect: DialectName): string[] {
+  return Object.keys(migrations(dialect));
+}
+
 export async function isMigrated<DB>(db: Kysely<DB>, dialect: DialectName): Promise<boolean> {
   let rows: { name: string }[];
   try {
