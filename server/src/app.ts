@@ -43,7 +43,7 @@ import { orderRoutes } from './modules/orders/routes';
 import { rechargeRoutes } from './modules/recharge/routes';
 import { cardCouponRoutes } from './modules/cardCoupons/routes';
 import { sandboxExpress } from './providers/express';
-import { sandboxPayments } from './providers/payments';
+import { openPayments } from './providers/payments';
 import { selfDelivery } from './providers/payments/sandbox';
 import { sandboxSms } from './providers/sms';
 import { registerWechatSandboxRoutes, sandboxWechat } from './providers/wechat';
@@ -126,7 +126,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     sms: sandboxSms(config.smsOutbox),
     wechat,
     passwords: passwordHasher(options.passwordCost ?? PRODUCTION_COST),
-    payments: sandboxPayments(paymentSettings(config), now, selfDelivery(app)),
+    payments: openPayments(paymentSettings(config), config.payLive, now, selfDelivery(app)),
     express: sandboxExpress(db),
     shared: sharedReads(db),
     own: ownReads(),
