@@ -43,7 +43,7 @@ import { orderRoutes } from './modules/orders/routes';
 import { rechargeRoutes } from './modules/recharge/routes';
 import { cardCouponRoutes } from './modules/cardCoupons/routes';
 import { expressFor } from './providers/express-live';
-import { sandboxPayments } from './providers/payments';
+import { openPayments } from './providers/payments';
 import { selfDelivery } from './providers/payments/sandbox';
 import { sandboxSms } from './providers/sms';
 import { liveSms } from './providers/sms-live';
@@ -129,7 +129,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     sms: config.smsLive ? liveSms(config.smsLive, now) : sandboxSms(config.smsOutbox),
     wechat: config.wechatLive ? liveWechat(config.wechatLive) : wechat,
     passwords: passwordHasher(options.passwordCost ?? PRODUCTION_COST),
-    payments: sandboxPayments(paymentSettings(config), now, selfDelivery(app)),
+    payments: openPayments(paymentSettings(config), config.payLive, now, selfDelivery(app)),
     express: expressFor(config, db),
     shared: sharedReads(db),
     own: ownReads(),

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Static } from 'typebox';
 import { SmsPurpose, type RuntimeConfig } from '@quenvik/contract';
-import type { PaymentSettings } from './providers/payments';
+import { createPrivateKey, createPublicKey, createSecretKey, type KeyObject } from 'node:crypto';
+import type { LivePaySettings, PaymentSettings } from './providers/payments';
 
 export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -30,7 +31,11 @@ export interface Config {
   publicUrl: string;
   smsProvider: ServiceChoice;
   wechatProvider: ServiceChoice;
-  payProvider: 'sandbox';
+  payProvider: ServiceChoice;
+  /** The real payment services' addresses and keys; null in the sandbox. */
+  payLive: LivePaySettings | null;
+  /** How long after an order's payment deadline the sweep still asks the provider whether it was paid. */
+  payQueryGraceMinutes: number;
   /** Key files of the payment services; the sandbox generates its own set here. */
   payKeysDir: string;
   alipayAppId: string;
@@ -191,12 +196,6 @@ const httpUrl = (name: string, raw: string): string => {
     throw new ConfigError(name, `must be an http:// or https:// address, got "${raw}"`);
   }
   return raw.replace(/\/+$/, '');
-};
-
-const provider = (env: Env, name: string): 'sandbox' => {
-  const raw = read(env, name) ?? 'sandbox';
-  if (raw !== 'sandbox') throw new ConfigError(name, `unknown provider "${raw}" (available: sandbox)`);
-  return raw;
 };
 
 /** An id a payment service gave us; it goes into signed texts, so only plain characters. */
@@ -375,8 +374,8 @@ const serviceChoice = (env: Env, name: string): ServiceChoice => {
 };
 
 /**
- * A secret from the file `NAME_FILE` names or else from `NAME` itself. Messages name the
- * setting, never the value.
+ * A secret from the file `NAME_FILE` names (which wins) or else from `NAME` itself, read at start.
+ * Messages name the setting, never the value.
  */
 const secret = (env: Env, name: string, needs: string): string => {
   const file = read(env, `${name}_FILE`);
@@ -489,10 +488,8 @@ export function loadConfig(env: Env = process.env): Config {
     database: database(env, dataDir),
     readWorkers: integer(env, 'READ_WORKERS', Math.min(4, Math.max(1, os.availableParallelism() - 1)), 0, 64),
     publicUrl,
-    payProvider: provider(env, 'PAY_PROVIDER'),
+    ...paySettings(env),
     payKeysDir: path.resolve(read(env, 'PAY_KEYS_DIR') ?? path.join(dataDir, 'sandbox-keys')),
-    alipayAppId: merchantId(env, 'ALIPAY_APP_ID', 'alipay-sandbox'),
-    wxpayMchId: merchantId(env, 'WXPAY_MCH_ID', 'mch-sandbox'),
     ...messagingServices(env, wechatAppId),
     smsOutbox: path.resolve(read(env, 'SMS_OUTBOX') ?? path.join(dataDir, 'sms-outbox.jsonl')),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
@@ -523,6 +520,77 @@ export function loadConfig(env: Env = process.env): Config {
   };
   checkDemoMode(config);
   return config;
+}
+
+/** Which setting a secret came from, for messages about its content. */
+const secretSource = (env: Env, name: string) => (read(env, `${name}_FILE`) !== undefined ? `${name}_FILE` : name);
+
+/** PEM, or the bare base64 body the providers' key tools hand out. */
+function rsaKey(env: Env, name: string, kind: 'private' | 'public'): KeyObject {
+  const text = secret(env, name, 'PAY_PROVIDER=live');
+  const attempts: (() => KeyObject)[] = text.includes('-----BEGIN')
+    ? [() => (kind === 'private' ? createPrivateKey(text) : createPublicKey(text))]
+    : (['pkcs8', 'pkcs1', 'spki'] as const)
+        .filter((type) => (kind === 'private' ? type !== 'spki' : type !== 'pkcs8'))
+        .map((type) => () => {
+          const key = Buffer.from(text.replace(/\s+/g, ''), 'base64');
+          return kind === 'private' ? createPrivateKey({ key, format: 'der', type: type as 'pkcs8' | 'pkcs1' }) : createPublicKey({ key, format: 'der', type: type as 'spki' | 'pkcs1' });
+        });
+  for (const attempt of attempts) {
+    try {
+      const key = attempt();
+      if (key.asymmetricKeyType === 'rsa') return key;
+    } catch {
+      // the next form
+    }
+  }
+  throw new ConfigError(secretSource(env, name), `not an RSA ${kind} key (PEM or base64)`);
+}
+
+const MCH_SERIAL = /^[0-9A-Fa-f]{8,64}$/;
+
+/** The payment services: the sandbox, or the real ones with their addresses, ids and keys. */
+function paySettings(env: Env): Pick<Config, 'payProvider' | 'payLive' | 'payQueryGraceMinutes' | 'alipayAppId' | 'wxpayMchId'> {
+  const raw = serviceChoice(env, 'PAY_PROVIDER');
+  const payQueryGraceMinutes = integer(env, 'PAY_QUERY_GRACE_MINUTES', 10, 0, 1440);
+  if (raw === 'sandbox') {
+    return {
+      payProvider: raw,
+      payLive: null,
+      payQueryGraceMinutes,
+      alipayAppId: merchantId(env, 'ALIPAY_APP_ID', 'alipay-sandbox'),
+      wxpayMchId: merchantId(env, 'WXPAY_MCH_ID', 'mch-sandbox'),
+    };
+  }
+  // The sandbox's ids would sign real requests in another merchant's name.
+  for (const name of ['ALIPAY_APP_ID', 'WXPAY_MCH_ID', 'WECHAT_APP_ID']) {
+    if (read(env, name) === undefined) throw new ConfigError(name, 'required with PAY_PROVIDER=live');
+  }
+  const serial = read(env, 'WXPAY_CERT_SERIAL');
+  if (serial === undefined || !MCH_SERIAL.test(serial)) {
+    throw new ConfigError('WXPAY_CERT_SERIAL', 'required with PAY_PROVIDER=live: the hexadecimal serial number of the merchant API certificate');
+  }
+  const apiV3 = Buffer.from(secret(env, 'WXPAY_API_V3_KEY', 'PAY_PROVIDER=live'), 'utf8');
+  if (apiV3.length !== 32) throw new ConfigError(secretSource(env, 'WXPAY_API_V3_KEY'), `an APIv3 key is 32 characters, this one is ${apiV3.length}`);
+  return {
+    payProvider: raw,
+    payQueryGraceMinutes,
+    alipayAppId: merchantId(env, 'ALIPAY_APP_ID', ''),
+    wxpayMchId: merchantId(env, 'WXPAY_MCH_ID', ''),
+    payLive: {
+      alipay: {
+        gatewayUrl: httpUrl('ALIPAY_GATEWAY_URL', read(env, 'ALIPAY_GATEWAY_URL') ?? 'https://openapi.alipay.com/gateway.do'),
+        appPrivateKey: rsaKey(env, 'ALIPAY_PRIVATE_KEY', 'private'),
+        alipayPublicKey: rsaKey(env, 'ALIPAY_PUBLIC_KEY', 'public'),
+      },
+      wxpay: {
+        apiUrl: httpUrl('WXPAY_API_URL', read(env, 'WXPAY_API_URL') ?? 'https://api.mch.weixin.qq.com'),
+        merchantPrivateKey: rsaKey(env, 'WXPAY_PRIVATE_KEY', 'private'),
+        merchantSerial: serial.toUpperCase(),
+        apiV3Key: createSecretKey(apiV3),
+      },
+    },
+  };
 }
 
 /** What the payment services are set up with, for the server and the shop's command line alike. */

@@ -166,10 +166,15 @@ describe('paying through a provider, end to end in the sandbox', () => {
     const sheet = await t.post('/sandbox/pay/describe', { provider: channel, order_string: text });
     expect(sheet).toMatchObject({ code: 200, data: { order_no: order.orderNo, amount: '59.90', subject: '测试付款商品' } });
     expect(await orderOf(order.id)).toMatchObject({ order_status: OrderStatus.unpaid });
+    const provider = t.ctx.payments.providers[channel];
+    expect(await provider.query(order.orderNo)).toBeNull();
 
     expect(await t.post(`/sandbox/pay/${channel}`, { order_string: text })).toMatchObject({ code: 200 });
     expect(await orderOf(order.id)).toEqual({ order_status: OrderStatus.paid, pay_method: channel });
+    const [payment] = await paymentsOf(order.id);
     expect(await paymentsOf(order.id)).toEqual([{ method: channel, trade_no: expect.any(String), amount: 5990 }]);
+    // The sandbox answers a query with what it took, as the notify reported it.
+    expect(await provider.query(order.orderNo)).toMatchObject({ orderNo: order.orderNo, tradeNo: payment!.trade_no, amountCents: 5990 });
 
     // Paid once: the sheet refuses a second go, and the pay endpoint hands out nothing more to pay.
     expect(await t.post(`/sandbox/pay/${channel}`, { order_string: text })).toMatchObject({ code: 400, message: '订单已支付' });

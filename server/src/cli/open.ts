@@ -3,7 +3,7 @@ import type { ShopContext } from '../context';
 import { openDatabase } from '../db';
 import { isMigrated, migrate } from '../db/migrations';
 import { expressFor } from '../providers/express-live';
-import { sandboxPayments } from '../providers/payments';
+import { openPayments } from '../providers/payments';
 
 /**
  * The shop's side of the server without its web server: the same database and the same
@@ -20,7 +20,7 @@ export async function openShop(config: Config): Promise<{ ctx: ShopContext; clos
     throw err;
   }
   const now = Date.now;
-  const payments = sandboxPayments(paymentSettings(config), now, async () => {
+  const payments = openPayments(paymentSettings(config), config.payLive, now, async () => {
     throw new Error('the command line delivers no payment notifies');
   });
   return { ctx: { db, dialect, config, now, payments, express: expressFor(config, db) }, close: () => db.destroy() };

@@ -737,6 +737,20 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await createUserVersions(db, dialect);
       },
     },
+    '0025_pay_offers': {
+      async up(db: Kysely<unknown>) {
+        // Each provider an order's payment was offered through, so that a payment whose notify
+        // never came can be asked after.
+        await withId(db.schema.createTable('pay_offers'), dialect)
+          .addColumn('order_no', 'varchar(32)', (c) => c.notNull())
+          .addColumn('channel', 'varchar(8)', (c) => c.notNull())
+          .addColumn('pay_deadline', 'bigint', (c) => c.notNull())
+          .addColumn('offered_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('pay_offers_order_channel', ['order_no', 'channel'])
+          .execute();
+        await db.schema.createIndex('pay_offers_deadline').on('pay_offers').columns(['pay_deadline', 'id']).execute();
+      },
+    },
   };
 }
 

@@ -389,6 +389,16 @@ export interface PaymentRefundsTable {
   created_at: number;
 }
 
+/** A provider an order's payment was offered through: it was handed an order string. */
+export interface PayOffersTable {
+  id: Generated<number>;
+  /** A goods order's `order_no` or a trade order's `trade_no`. */
+  order_no: string;
+  channel: string;
+  pay_deadline: number;
+  offered_at: number;
+}
+
 /** An after-sales request; `status` is the order's `refund_status` while it is the latest. */
 export interface AfterSalesTable {
   id: Generated<number>;
@@ -703,6 +713,7 @@ export interface Database {
   wallet_logs: WalletLogsTable;
   payments: PaymentsTable;
   payment_refunds: PaymentRefundsTable;
+  pay_offers: PayOffersTable;
   after_sales: AfterSalesTable;
   express_events: ExpressEventsTable;
   trade_orders: TradeOrdersTable;

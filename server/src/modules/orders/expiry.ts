@@ -5,6 +5,7 @@ import { CouponUse } from '../../db/schema';
 import { releaseHeldCardCoupon } from '../cardCoupons/holds';
 import { releaseCoupon } from '../coupons/service';
 import { OrderStatus } from '@quenvik/contract';
+import { sweepUnnotifiedPayments } from '../payments/offers';
 import { inTransaction } from './transaction';
 
 /** Puts the order's pieces back into stock and frees its coupon and card coupon; inside the cancelling transaction. */
@@ -93,13 +94,17 @@ export async function confirmDueOrders(db: Db, now: number): Promise<number> {
 export const SWEEP_INTERVAL_MS = 60_000;
 
 /**
- * Sweeps every minute while the app runs: unpaid orders past their deadline are cancelled and
- * shipped orders past their time to confirm are confirmed. One sweep at a time, finished before
+ * Sweeps every minute while the app runs: payments whose notify never came are asked after,
+ * unpaid orders past their deadline are cancelled and shipped orders past their time to confirm
+ * are confirmed. One sweep at a time, finished before
  * the app closes.
  */
 export function startOrderSweep(app: FastifyInstance, ctx: AppContext): void {
   let running: Promise<void> | null = null;
   const sweep = async () => {
+    // Before the deadlines are enforced, so a payment taken just in time settles rather than goes back.
+    const payments = await sweepUnnotifiedPayments(ctx, (orderNo, err) => app.log.warn({ err, orderNo }, 'payment query failed'));
+    if (payments.settled > 0) app.log.info(payments, 'payments whose notify never came settled');
     const cancelled = await sweepExpiredOrders(ctx.db, ctx.now());
     if (cancelled > 0) app.log.info({ cancelled }, 'unpaid orders past their deadline cancelled');
     const confirmed = await confirmDueOrders(ctx.db, ctx.now());

@@ -7,6 +7,7 @@ import { formatMoney } from '../../util/money';
 import { markOrderPaid, OrderNotPayable, payableOrder } from '../orders/service';
 import { debit } from '../wallet/service';
 import { isTradeNo } from '../trades/orders';
+import { recordOffer } from './offers';
 import { recordTradeRefund, settleTrade } from './trades';
 import type { NotifyRequest, PayChannel, VerifiedPayment } from '../../providers/payments';
 
@@ -77,12 +78,14 @@ async function providerOrderString(ctx: AppContext, userId: number, orderId: num
     await settleWithoutPayment(ctx, order, channel);
     return '';
   }
-  return ctx.payments.providers[channel].createOrderString({
+  const orderString = await ctx.payments.providers[channel].createOrderString({
     orderNo: order.order_no,
     amountCents: order.pay_amount,
     subject: await subjectOf(ctx.db, order.id),
     expiresAt: order.pay_deadline,
   });
+  await recordOffer(ctx, channel, order.order_no, order.pay_deadline);
+  return orderString;
 }
 
 /** The Alipay order string of the user's unpaid order; empty when there is nothing to pay through Alipay. */
@@ -167,9 +170,17 @@ async function settle(ctx: AppContext, channel: PayChannel, payment: VerifiedPay
  * nothing), then settled against its order in one transaction.
  */
 export async function handleNotify(ctx: AppContext, channel: PayChannel, request: NotifyRequest): Promise<NotifyOutcome> {
-  const provider = ctx.payments.providers[channel];
-  const payment = await provider.verifyNotify(request);
+  const payment = await ctx.payments.providers[channel].verifyNotify(request);
   if (!payment) return { outcome: 'done' };
+  return settleProviderPayment(ctx, channel, payment);
+}
+
+/**
+ * Settles a payment the provider vouched for, by notify or by answering a query: the order
+ * paid once, or a payment that pays nothing given back once.
+ */
+export async function settleProviderPayment(ctx: AppContext, channel: PayChannel, payment: VerifiedPayment): Promise<NotifyOutcome> {
+  const provider = ctx.payments.providers[channel];
   if (isTradeNo(payment.orderNo)) return handleTradeNotify(ctx, channel, payment);
   const settlement = await settle(ctx, channel, payment);
   if (settlement.outcome !== 'refund') return settlement;

@@ -5,6 +5,7 @@ import { Refusal } from '../../http/errors';
 import { formatMoney } from '../../util/money';
 import { canFulfil, fulfil, markTradePaid, payableTradeOrder } from '../trades/orders';
 import { debit } from '../wallet/service';
+import { recordOffer } from './offers';
 import type { PayChannel, VerifiedPayment } from '../../providers/payments';
 
 // Paying recharge and membership orders: the same providers and the same notify routes as goods
@@ -27,6 +28,7 @@ export async function payTradeOrderWith(
     subject: SUBJECT[kind],
     expiresAt: order.pay_deadline,
   });
+  await recordOffer(ctx, channel, order.trade_no, order.pay_deadline);
   return { result };
 }
 

@@ -1,8 +1,10 @@
-import { randomBytes, type KeyLike } from 'node:crypto';
+import { randomBytes, type KeyLike, type KeyObject } from 'node:crypto';
 import * as alipay from './alipay';
 import { loadSandboxKeys, sandboxGateway, type NotifyDelivery, type PrepayRequest, type SandboxGateway } from './sandbox';
-import type { PayChannel, PaymentProvider, RefundRequest } from './types';
+import { alipayGateway } from './alipay-gateway';
+import type { PayChannel, PaymentProvider, RefundRequest, VerifiedPayment } from './types';
 import * as wechatpay from './wechatpay';
+import { notifySerial, wxpayApi } from './wechatpay-api';
 
 export * from './types';
 
@@ -20,6 +22,7 @@ export interface AlipayMerchant {
   notifyUrl: string;
   keys: () => Promise<{ appPrivate: KeyLike; alipayPublic: KeyLike }>;
   refund: (request: RefundRequest) => Promise<void>;
+  query: (orderNo: string) => Promise<VerifiedPayment | null>;
   now: () => number;
 }
 
@@ -45,6 +48,7 @@ export function alipayProvider(m: AlipayMerchant): PaymentProvider {
       return alipay.verifyNotify(request.body, (await m.keys()).alipayPublic, m.appId);
     },
     refund: m.refund,
+    query: m.query,
   };
 }
 
@@ -52,9 +56,11 @@ export interface WxpayMerchant {
   appId: string;
   mchId: string;
   notifyUrl: string;
-  keys: () => Promise<{ merchantPrivate: KeyLike; platformKeys: wechatpay.PlatformKeys; apiV3Key: Buffer }>;
+  /** `serial`: the platform certificate a notify names, fetched first when it is not yet known. */
+  keys: (serial?: string) => Promise<{ merchantPrivate: KeyLike; platformKeys: wechatpay.PlatformKeys; apiV3Key: Buffer }>;
   prepay: (request: PrepayRequest) => Promise<string>;
   refund: (request: RefundRequest) => Promise<void>;
+  query: (orderNo: string) => Promise<VerifiedPayment | null>;
   now: () => number;
 }
 
@@ -78,10 +84,11 @@ export function wxpayProvider(m: WxpayMerchant): PaymentProvider {
       return JSON.stringify(params);
     },
     async verifyNotify(request) {
-      const { platformKeys, apiV3Key } = await m.keys();
+      const { platformKeys, apiV3Key } = await m.keys(notifySerial(request));
       return wechatpay.verifyNotify(request, { keys: platformKeys, apiV3Key, appId: m.appId, mchId: m.mchId, now: m.now() });
     },
     refund: m.refund,
+    query: m.query,
   };
 }
 
@@ -96,7 +103,7 @@ export interface PaymentSettings {
 export interface Payments {
   providers: Record<PayChannel, PaymentProvider>;
   /** The sandbox's side of the services, when they are sandboxed. */
-  sandbox: SandboxGateway;
+  sandbox: SandboxGateway | null;
 }
 
 /**
@@ -128,6 +135,7 @@ export function sandboxPayments(settings: PaymentSettings, now: () => number, de
           return { appPrivate: k.appPrivate, alipayPublic: k.gatewayPublic };
         },
         refund: (r) => gateway.refund('alipay', r),
+        query: (orderNo) => gateway.query('alipay', orderNo),
         now,
       }),
       wxpay: wxpayProvider({
@@ -144,8 +152,63 @@ export function sandboxPayments(settings: PaymentSettings, now: () => number, de
         },
         prepay: async (r) => gateway.prepay(r),
         refund: (r) => gateway.refund('wxpay', r),
+        query: (orderNo) => gateway.query('wxpay', orderNo),
         now,
       }),
     },
   };
+}
+
+export interface LivePaySettings {
+  alipay: { gatewayUrl: string; appPrivateKey: KeyObject; alipayPublicKey: KeyObject };
+  wxpay: { apiUrl: string; merchantPrivateKey: KeyObject; merchantSerial: string; apiV3Key: KeyObject };
+}
+
+/** Both services for real: the same merchant side as the sandbox's, speaking HTTPS to the providers. */
+export function livePayments(settings: PaymentSettings, live: LivePaySettings, now: () => number): Payments {
+  const gateway = alipayGateway({
+    gatewayUrl: live.alipay.gatewayUrl,
+    appId: settings.alipayAppId,
+    appPrivate: live.alipay.appPrivateKey,
+    alipayPublic: live.alipay.alipayPublicKey,
+    now,
+  });
+  const apiV3Key = live.wxpay.apiV3Key.export();
+  const api = wxpayApi({
+    apiUrl: live.wxpay.apiUrl,
+    appId: settings.wxpayAppId,
+    mchId: settings.wxpayMchId,
+    merchantPrivate: live.wxpay.merchantPrivateKey,
+    merchantSerial: live.wxpay.merchantSerial,
+    apiV3Key,
+    now,
+  });
+  return {
+    sandbox: null,
+    providers: {
+      alipay: alipayProvider({
+        appId: settings.alipayAppId,
+        notifyUrl: `${settings.publicUrl}${NOTIFY_PATHS.alipay}`,
+        keys: async () => ({ appPrivate: live.alipay.appPrivateKey, alipayPublic: live.alipay.alipayPublicKey }),
+        refund: gateway.refund,
+        query: gateway.query,
+        now,
+      }),
+      wxpay: wxpayProvider({
+        appId: settings.wxpayAppId,
+        mchId: settings.wxpayMchId,
+        notifyUrl: `${settings.publicUrl}${NOTIFY_PATHS.wxpay}`,
+        keys: async (serial) => ({ merchantPrivate: live.wxpay.merchantPrivateKey, platformKeys: await api.platformKeys(serial), apiV3Key }),
+        prepay: api.prepay,
+        refund: api.refund,
+        query: api.query,
+        now,
+      }),
+    },
+  };
+}
+
+/** The payment services the settings choose. */
+export function openPayments(settings: PaymentSettings, live: LivePaySettings | null, now: () => number, deliver: NotifyDelivery): Payments {
+  return live ? livePayments(settings, live, now) : sandboxPayments(settings, now, deliver);
 }

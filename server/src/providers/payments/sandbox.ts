@@ -8,7 +8,7 @@ import { Refusal } from '../../http/errors';
 import { formatMoney } from '../../util/money';
 import { formatTime } from '../../util/time';
 import * as alipay from './alipay';
-import type { PayChannel, RefundRequest } from './types';
+import type { PayChannel, RefundRequest, VerifiedPayment } from './types';
 import * as wechatpay from './wechatpay';
 
 // The sandbox plays both outside payment services: it holds their keys, checks the merchant's
@@ -165,6 +165,8 @@ export interface SandboxGateway {
   /** WeChat Pay's prepay order: its id carries the order, so no state is kept for it. */
   prepay(request: PrepayRequest): string;
   refund(channel: PayChannel, request: RefundRequest): Promise<void>;
+  /** The payment taken for the order, once its notify was acknowledged. */
+  query(channel: PayChannel, orderNo: string): Promise<VerifiedPayment | null>;
 }
 
 const ZONE = 'Asia/Shanghai';
@@ -180,8 +182,8 @@ export function sandboxGateway(options: {
   deliver: NotifyDelivery;
 }): SandboxGateway {
   const { keys, merchants, now, deliver } = options;
-  // Orders paid here, or being paid, by channel and order number: each is paid once.
-  const taken = new Set<string>();
+  // Orders paid here, or being paid (null), by channel and order number: each is paid once.
+  const taken = new Map<string, VerifiedPayment | null>();
 
   async function readAlipay(orderString: string): Promise<SheetOrder> {
     const params = alipay.verifyOrderString(orderString, (await keys()).alipay.appPublic);
@@ -234,7 +236,7 @@ export function sandboxGateway(options: {
   const read = (channel: PayChannel, orderString: string) =>
     channel === 'alipay' ? readAlipay(orderString) : readWxpay(orderString);
 
-  async function notifyAlipay(order: SheetOrder, paidAt: number): Promise<boolean> {
+  async function notifyAlipay(order: SheetOrder, paidAt: number): Promise<VerifiedPayment | null> {
     const params = alipay.signNotify(
       {
         notify_time: formatTime(now(), ZONE),
@@ -260,10 +262,11 @@ export function sandboxGateway(options: {
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
       body: alipay.encodeForm(params),
     });
-    return answer.status === 200 && answer.body.trim() === 'success';
+    const acknowledged = answer.status === 200 && answer.body.trim() === 'success';
+    return acknowledged ? { orderNo: order.orderNo, tradeNo: params.trade_no!, amountCents: order.amountCents, paidAt } : null;
   }
 
-  async function notifyWxpay(order: SheetOrder, paidAt: number): Promise<boolean> {
+  async function notifyWxpay(order: SheetOrder, paidAt: number): Promise<VerifiedPayment | null> {
     const { wxpay } = await keys();
     const transaction = {
       appid: merchants.wxpayAppId,
@@ -289,7 +292,8 @@ export function sandboxGateway(options: {
     });
     const headers = wechatpay.signNotify(body, wxpay.platformPrivate, wxpay.platformSerial, now(), alnum(32));
     const answer = await deliver(order.notifyUrl, { headers: { 'content-type': 'application/json', ...headers }, body });
-    return answer.status === 200 || answer.status === 204;
+    const acknowledged = answer.status === 200 || answer.status === 204;
+    return acknowledged ? { orderNo: order.orderNo, tradeNo: transaction.transaction_id, amountCents: order.amountCents, paidAt } : null;
   }
 
   return {
@@ -300,15 +304,16 @@ export function sandboxGateway(options: {
       if (paidAt > order.expiresAt) throw new Refusal('订单已关闭');
       const key = `${channel}:${order.orderNo}`;
       if (taken.has(key)) throw new Refusal('订单已支付');
-      taken.add(key);
-      let acknowledged = false;
+      taken.set(key, null);
+      let acknowledged: VerifiedPayment | null = null;
       let failure: unknown;
       try {
         acknowledged = channel === 'alipay' ? await notifyAlipay(order, paidAt) : await notifyWxpay(order, paidAt);
       } catch (err) {
         failure = err;
       }
-      if (!acknowledged) {
+      if (acknowledged) taken.set(key, acknowledged);
+      else {
         taken.delete(key);
         throw new Refusal('商户未确认支付结果，支付失败', 400, { cause: failure });
       }
@@ -321,6 +326,9 @@ export function sandboxGateway(options: {
         throw new Error('refund amount out of range');
       }
       // Refunds go through at once.
+    },
+    async query(channel, orderNo) {
+      return taken.get(`${channel}:${orderNo}`) ?? null;
     },
   };
 }

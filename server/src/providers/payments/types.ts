@@ -49,7 +49,13 @@ export interface PaymentProvider {
    * closed trade, say). Throws NotifyRefused when it is not authentic or not readable.
    */
   verifyNotify(request: NotifyRequest): Promise<VerifiedPayment | null>;
+  /** Succeeds once the provider has taken the refund; the same refund number asked twice refunds once. */
   refund(request: RefundRequest): Promise<void>;
+  /**
+   * What the provider says of our order now: the payment it took, checked as a notify's would
+   * be, or null while nothing has been paid.
+   */
+  query(orderNo: string): Promise<VerifiedPayment | null>;
 }
 
 /** A notify that must change nothing: forged, tampered, stale, malformed or not meant for us. */
@@ -57,5 +63,16 @@ export class NotifyRefused extends Error {
   constructor(reason: string) {
     super(reason);
     this.name = 'NotifyRefused';
+  }
+}
+
+/** The provider answered, authentically, that it will not do what was asked; its words are the message. */
+export class ProviderRefused extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(`${code}: ${message}`);
+    this.name = 'ProviderRefused';
   }
 }
