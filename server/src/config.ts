@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Static } from 'typebox';
 import type { RuntimeConfig } from '@quenvik/contract';
 import type { PaymentSettings } from './providers/payments';
+import type { S3Settings } from './providers/s3-storage';
 
 export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -64,7 +66,13 @@ export interface Config {
   slowRequestMs: number;
   /** How long a client may take and how many may be connected, so slow ones cannot hold the server. */
   connections: ConnectionLimits;
+  /** Where uploads and the pictures the server draws are kept. */
+  storage: StorageConfig;
+  /** How often the server's own timers (the order sweep) come round; one process of many runs each round. */
+  sweepSeconds: number;
 }
+
+export type StorageConfig = { kind: 'disk' } | { kind: 's3'; s3: S3Settings };
 
 /** Times in milliseconds. */
 export interface ConnectionLimits {
@@ -333,6 +341,47 @@ function appVersion(env: Env, publicUrl: string): AppVersion {
   return { version, url: url === undefined ? publicUrl : httpUrl('APP_DOWNLOAD_URL', url) };
 }
 
+/** A secret from the file `<name>_FILE` names, or else from `<name>` itself; never echoed in a message. */
+function secret(env: Env, name: string): string {
+  const file = read(env, `${name}_FILE`);
+  if (file !== undefined) {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8').trim();
+    } catch (err) {
+      throw new ConfigError(`${name}_FILE`, `cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? 'unreadable'}`);
+    }
+    if (text === '') throw new ConfigError(`${name}_FILE`, `${file} is empty`);
+    return text;
+  }
+  const value = read(env, name);
+  if (value === undefined) throw new ConfigError(name, `is needed with STORAGE=s3; set it, or ${name}_FILE to a file that holds it`);
+  return value;
+}
+
+function storageConfig(env: Env): StorageConfig {
+  const kind = read(env, 'STORAGE')?.toLowerCase() ?? 'disk';
+  if (kind === 'disk') return { kind };
+  if (kind !== 's3') throw new ConfigError('STORAGE', `expected disk or s3, got "${kind}"`);
+  const bucket = read(env, 'S3_BUCKET');
+  if (bucket === undefined) throw new ConfigError('S3_BUCKET', 'is needed with STORAGE=s3');
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new ConfigError('S3_BUCKET', `not a bucket name: "${bucket}"`);
+  const endpoint = read(env, 'S3_ENDPOINT');
+  const region = read(env, 'S3_REGION') ?? 'us-east-1';
+  if (!/^[a-z0-9-]{2,32}$/.test(region)) throw new ConfigError('S3_REGION', `not a region name: "${region}"`);
+  return {
+    kind,
+    s3: {
+      bucket,
+      region,
+      endpoint: endpoint === undefined ? undefined : httpUrl('S3_ENDPOINT', endpoint),
+      forcePathStyle: boolean(env, 'S3_FORCE_PATH_STYLE', false),
+      accessKeyId: secret(env, 'S3_ACCESS_KEY_ID'),
+      secretAccessKey: secret(env, 'S3_SECRET_ACCESS_KEY'),
+    },
+  };
+}
+
 /** Reads and checks every setting; throws a ConfigError naming the first wrong variable. */
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, 'PORT', 8080, 1, 65535);
@@ -380,6 +429,8 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: logLevel(env),
     slowRequestMs: integer(env, 'SLOW_REQUEST_MS', 1000, 1, 3_600_000),
     connections: connectionLimits(env),
+    storage: storageConfig(env),
+    sweepSeconds: integer(env, 'SWEEP_SECONDS', 60, 1, 3600),
   };
   checkDemoMode(config);
   return config;
