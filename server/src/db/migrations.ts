@@ -737,6 +737,19 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await createUserVersions(db, dialect);
       },
     },
+    '0025_timer_rounds': {
+      async up(db: Kysely<unknown>) {
+        // The last round of each of the server's timers that a process took, so that of many
+        // processes on one database one alone runs each round.
+        await db.schema
+          .createTable('timer_rounds')
+          .addColumn('name', 'varchar(32)', (c) => c.primaryKey())
+          .addColumn('round', 'bigint', (c) => c.notNull())
+          .addColumn('runs', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('taken_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 
