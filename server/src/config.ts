@@ -382,6 +382,17 @@ function storageConfig(env: Env): StorageConfig {
   };
 }
 
+/**
+ * How many server processes `cluster.ts` runs behind the one port: `CLUSTER_WORKERS`, one a core
+ * by default. They share one database, so only PostgreSQL will do: an SQLite file takes one.
+ */
+export function clusterWorkers(env: Env, config: Config): number {
+  if (config.database.kind !== 'postgres') {
+    throw new ConfigError('DATABASE_URL', 'several server processes need a PostgreSQL database (postgres://…); an SQLite file serves one process: start it with npm start');
+  }
+  return integer(env, 'CLUSTER_WORKERS', os.availableParallelism(), 1, 256);
+}
+
 /** Reads and checks every setting; throws a ConfigError naming the first wrong variable. */
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, 'PORT', 8080, 1, 65535);
