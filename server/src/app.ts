@@ -19,6 +19,7 @@ import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './ht
 import { registerRequestLog } from './http/request-log';
 import { recordRouteTable } from './http/route-table';
 import { registerSecurityHeaders } from './http/security';
+import { storedFileRoutes } from './http/stored-files';
 import { accountRoutes } from './modules/account/routes';
 import { addressRoutes } from './modules/addresses/routes';
 import { catalogueRoutes } from './modules/catalogue/routes';
@@ -47,6 +48,8 @@ import { openPayments } from './providers/payments';
 import { selfDelivery } from './providers/payments/sandbox';
 import { sandboxSms } from './providers/sms';
 import { liveSms } from './providers/sms-live';
+import { s3Client, s3Storage } from './providers/s3-storage';
+import { diskStorage, type FileStorage } from './providers/storage';
 import { registerWechatSandboxRoutes, sandboxWechat } from './providers/wechat';
 import { liveWechat } from './providers/wechat-live';
 
@@ -133,12 +136,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     express: expressFor(config, db),
     shared: sharedReads(db),
     own: ownReads(),
+    storage: fileStorage(config),
   };
   options.context?.(ctx);
   try {
     await migrate(db, dialect);
     await options.migrated?.();
-    await seedIfEmpty(db, dialect, config, ctx.passwords, now());
+    await seedIfEmpty(db, dialect, config, ctx.passwords, now(), ctx.storage);
   } catch (err) {
     // A start refused here (a database the mode does not fit, among others) lets the database go.
     await readers?.close();
@@ -192,8 +196,24 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (demo && config.payProvider === 'sandbox') sandboxPaymentRoutes(app, ctx);
   startOrderSweep(app, ctx);
 
-  await cataloguePictures(app, config.dataDir);
-  const uploads = path.join(config.dataDir, 'uploads');
+  if (config.storage.kind === 's3') storedFileRoutes(app, s3Client(config.storage.s3), config.storage.s3.bucket);
+  else await diskFiles(app, config.dataDir);
+  const clientDist = options.clientDist ?? CLIENT_DIST;
+  if (fs.existsSync(clientDist)) {
+    await clientFiles(app, clientDist);
+  } else {
+    app.log.warn(`no built app at ${clientDist}; serving the API only`);
+  }
+
+  return app;
+}
+
+const fileStorage = (config: Config): FileStorage =>
+  config.storage.kind === 's3' ? s3Storage(config.storage.s3, config.dataDir) : diskStorage(config.dataDir);
+
+async function diskFiles(app: FastifyInstance, dataDir: string): Promise<void> {
+  await cataloguePictures(app, dataDir);
+  const uploads = path.join(dataDir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });
   await app.register(fastifyStatic, {
     root: uploads,
@@ -203,14 +223,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Served as the type their extension names, which the upload checked against their bytes.
     setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
   });
-  const clientDist = options.clientDist ?? CLIENT_DIST;
-  if (fs.existsSync(clientDist)) {
-    await clientFiles(app, clientDist);
-  } else {
-    app.log.warn(`no built app at ${clientDist}; serving the API only`);
-  }
-
-  return app;
 }
 
 /**

@@ -6,6 +6,7 @@ import type { Static } from 'typebox';
 import { SmsPurpose, type RuntimeConfig } from '@quenvik/contract';
 import { createPrivateKey, createPublicKey, createSecretKey, type KeyObject } from 'node:crypto';
 import type { LivePaySettings, PaymentSettings } from './providers/payments';
+import type { S3Settings } from './providers/s3-storage';
 
 export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -74,7 +75,13 @@ export interface Config {
   slowRequestMs: number;
   /** How long a client may take and how many may be connected, so slow ones cannot hold the server. */
   connections: ConnectionLimits;
+  /** Where uploads and the pictures the server draws are kept. */
+  storage: StorageConfig;
+  /** How often the server's own timers (the order sweep) come round; one process of many runs each round. */
+  sweepSeconds: number;
 }
+
+export type StorageConfig = { kind: 'disk' } | { kind: 's3'; s3: S3Settings };
 
 /** Times in milliseconds. */
 export interface ConnectionLimits {
@@ -473,6 +480,40 @@ function messagingServices(
   return { smsProvider, wechatProvider, expressProvider, smsLive, wechatLive, expressLive };
 }
 
+function storageConfig(env: Env): StorageConfig {
+  const kind = read(env, 'STORAGE')?.toLowerCase() ?? 'disk';
+  if (kind === 'disk') return { kind };
+  if (kind !== 's3') throw new ConfigError('STORAGE', `expected disk or s3, got "${kind}"`);
+  const bucket = read(env, 'S3_BUCKET');
+  if (bucket === undefined) throw new ConfigError('S3_BUCKET', 'is needed with STORAGE=s3');
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new ConfigError('S3_BUCKET', `not a bucket name: "${bucket}"`);
+  const endpoint = read(env, 'S3_ENDPOINT');
+  const region = read(env, 'S3_REGION') ?? 'us-east-1';
+  if (!/^[a-z0-9-]{2,32}$/.test(region)) throw new ConfigError('S3_REGION', `not a region name: "${region}"`);
+  return {
+    kind,
+    s3: {
+      bucket,
+      region,
+      endpoint: endpoint === undefined ? undefined : httpUrl('S3_ENDPOINT', endpoint),
+      forcePathStyle: boolean(env, 'S3_FORCE_PATH_STYLE', false),
+      accessKeyId: secret(env, 'S3_ACCESS_KEY_ID', 'STORAGE=s3'),
+      secretAccessKey: secret(env, 'S3_SECRET_ACCESS_KEY', 'STORAGE=s3'),
+    },
+  };
+}
+
+/**
+ * How many server processes `cluster.ts` runs behind the one port: `CLUSTER_WORKERS`, one a core
+ * by default. They share one database, so only PostgreSQL will do: an SQLite file takes one.
+ */
+export function clusterWorkers(env: Env, config: Config): number {
+  if (config.database.kind !== 'postgres') {
+    throw new ConfigError('DATABASE_URL', 'several server processes need a PostgreSQL database (postgres://…); an SQLite file serves one process: start it with npm start');
+  }
+  return integer(env, 'CLUSTER_WORKERS', os.availableParallelism(), 1, 256);
+}
+
 /** Reads and checks every setting; throws a ConfigError naming the first wrong variable. */
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, 'PORT', 8080, 1, 65535);
@@ -517,6 +558,8 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: logLevel(env),
     slowRequestMs: integer(env, 'SLOW_REQUEST_MS', 1000, 1, 3_600_000),
     connections: connectionLimits(env),
+    storage: storageConfig(env),
+    sweepSeconds: integer(env, 'SWEEP_SECONDS', 60, 1, 3600),
   };
   checkDemoMode(config);
   return config;

@@ -7,6 +7,7 @@ import type { PasswordHasher } from './modules/account/password';
 import type { ExpressProvider } from './providers/express';
 import type { Payments } from './providers/payments';
 import type { SmsProvider } from './providers/sms';
+import type { FileStorage } from './providers/storage';
 import type { WechatOauth } from './providers/wechat';
 
 /** What the services need from the running app. */
@@ -31,6 +32,8 @@ export interface AppContext {
   shared: SharedReads;
   /** What a user is shown of their own rows, served from memory until a write changes them. */
   own: OwnReads;
+  /** Uploads and the pictures the server draws, served at `/uploads/`. */
+  storage: FileStorage;
 }
 
 /** What the shop's own side needs, without a web server: the operator's command line runs on it. */

@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely';
 import { insertGoods, type GoodsDraft } from '../modules/catalogue/queries';
 import { reserveIds, type DialectName } from './dialect';
 import type { Motif } from './demo-motifs';
-import { withPictures, type PictureKind } from './demo-pictures';
+import { withPictures, type PictureKind, type PictureTarget } from './demo-pictures';
 import type { Db } from './index';
 import type { GoodsClassesTable } from './schema';
 
@@ -319,7 +319,7 @@ export function demoGoods(ordinal: number, classes: DemoClass[], picture: (p: Pi
 export async function addDemoGoods(
   db: Db,
   dialect: DialectName,
-  dataDir: string,
+  pictures: PictureTarget,
   classes: DemoClass[],
   from: number,
   to: number,
@@ -327,7 +327,7 @@ export async function addDemoGoods(
   const ids: number[] = [];
   const chunk = 5_000;
   for (let start = from; start < to; start += chunk) {
-    const drafts = await withPictures(dataDir, (picture) =>
+    const drafts = await withPictures(pictures, (picture) =>
       Array.from({ length: Math.min(chunk, to - start) }, (_, i) => demoGoods(start + i, classes, picture)),
     );
     ids.push(...(await insertGoods(db, dialect, drafts)));
@@ -433,18 +433,18 @@ function classRows(classIds: number[], secondIds: Map<string, number>, picture: 
 }
 
 /** The whole demo catalogue: classes, brands, goods, and the home page's banners, tiles and hot search. */
-export async function seedDemoCatalogue(db: Db, dialect: DialectName, dataDir: string): Promise<void> {
+export async function seedDemoCatalogue(db: Db, dialect: DialectName, pictures: PictureTarget): Promise<void> {
   const classCount = TREE.reduce((n, top) => n + 1 + top.children.reduce((m, [, leaves]) => m + 1 + leaves.length, 0), 0);
   const classIds = await reserveIds(db, dialect, 'goods_classes', classCount);
   const secondIds = new Map<string, number>();
-  const classes = await withPictures(dataDir, (picture) => classRows(classIds, secondIds, picture));
+  const classes = await withPictures(pictures, (picture) => classRows(classIds, secondIds, picture));
   await db.insertInto('goods_classes').values(classes).execute();
-  const brands = await withPictures(dataDir, (picture) =>
+  const brands = await withPictures(pictures, (picture) =>
     BRANDS.map((b, i) => ({ name: b.name, thumb: picture({ kind: 'brand', mark: b.short.slice(0, 1), hue: b.hue }), sort: i })),
   );
   await db.insertInto('brands').values(brands).execute();
 
-  const ids = await addDemoGoods(db, dialect, dataDir, await demoClasses(db), 0, DEMO_GOODS);
+  const ids = await addDemoGoods(db, dialect, pictures, await demoClasses(db), 0, DEMO_GOODS);
 
   const best = await db
     .selectFrom('goods')
@@ -463,7 +463,7 @@ export async function seedDemoCatalogue(db: Db, dialect: DialectName, dataDir: s
     .execute();
 
   const bannerLinks = [hot[0]?.id ?? 0, 0, hot[1]?.id ?? 0, hot[2]?.id ?? 0, 0];
-  const { banners, tiles } = await withPictures(dataDir, (picture) => ({
+  const { banners, tiles } = await withPictures(pictures, (picture) => ({
     banners: bannerLinks.map((_, i) => {
       const [title, tag, motif] = BANNER_LINES[i % BANNER_LINES.length]!;
       return picture({ kind: 'poster', width: 750, height: 360, hue: TREE[i % TREE.length]!.hue, motif, title, tag });

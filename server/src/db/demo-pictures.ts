@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { PngFilter, createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { thumbnailPath } from '@quenvik/contract';
+import { diskStorage, type PictureShelf } from '../providers/storage';
 import { thumbnailsOfPicture, thumbnailsOfPictureSync, type Thumbnail } from '../modules/media/thumbnails';
 import { fontFor } from './demo-font';
 import { MOTIFS, fill, hsl, palette, type Motif } from './demo-motifs';
@@ -224,7 +223,7 @@ function draw(p: PictureKind): Drawn {
  * notes them, so that they are encoded side by side on the thread pool. `make` must ask for the
  * same pictures every time it runs.
  */
-export async function withPictures<T>(dataDir: string, make: (picture: (p: PictureKind) => string) => T): Promise<T> {
+export async function withPictures<T>(target: PictureTarget, make: (picture: (p: PictureKind) => string) => T): Promise<T> {
   const wanted = new Map<string, PictureKind>();
   make((p) => {
     const key = JSON.stringify(p);
@@ -238,31 +237,30 @@ export async function withPictures<T>(dataDir: string, make: (picture: (p: Pictu
     }),
   );
   [...wanted.keys()].forEach((key, i) => keep(key, ...encoded[i]!));
-  return make(pictureWriter(dataDir));
+  return make(pictureWriter(target));
 }
 
 export const CATALOGUE_PICTURES = 'catalogue';
+
+/** Where drawn pictures go: a shelf of the store, or the uploads folder under a data folder. */
+export type PictureTarget = string | PictureShelf;
 
 /**
  * Writes pictures into `uploads/catalogue/` under names made from their content, so a name never
  * changes meaning and may be cached for good. Answers the stored path of each.
  */
-export function pictureWriter(dataDir: string): (p: PictureKind) => string {
-  const dir = path.join(dataDir, 'uploads', CATALOGUE_PICTURES);
-  fs.mkdirSync(dir, { recursive: true });
+export function pictureWriter(target: PictureTarget): (p: PictureKind) => string {
+  const shelf = typeof target === 'string' ? diskStorage(target).shelf() : target;
   const written = new Map<string, string>();
   return (p) => {
     const { png, name, thumbnails } = draw(p);
     let stored = written.get(name);
     if (!stored) {
-      const file = path.join(dir, name);
+      const key = `uploads/${CATALOGUE_PICTURES}/${name}`;
       // The thumbnails first: a picture that is there has its thumbnails beside it.
-      for (const { width, webp } of thumbnails) {
-        const thumbnail = path.join(dir, thumbnailPath(name, width));
-        if (!fs.existsSync(thumbnail)) fs.writeFileSync(thumbnail, webp);
-      }
-      if (!fs.existsSync(file)) fs.writeFileSync(file, png);
-      stored = `/uploads/${CATALOGUE_PICTURES}/${name}`;
+      for (const { width, webp } of thumbnails) shelf.put(thumbnailPath(key, width), webp);
+      shelf.put(key, png);
+      stored = `/${key}`;
       written.set(name, stored);
     }
     return stored;

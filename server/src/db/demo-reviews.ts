@@ -1,5 +1,5 @@
 import { demoPhoto } from './demo-catalogue';
-import { pictureWriter } from './demo-pictures';
+import { pictureWriter, type PictureTarget } from './demo-pictures';
 import { DEMO_DISTRIBUTOR_PHONE, DEMO_SHOPPER_PHONE } from './seed';
 import type { Db } from './index';
 import type { NewGoodsReview } from './schema';
@@ -7,7 +7,7 @@ import type { NewGoodsReview } from './schema';
 const DAY = 24 * 60 * 60 * 1000;
 
 /** A few reviews on the best sellers, so the review block of the goods detail has something to show. */
-export async function seedDemoReviews(db: Db, dataDir: string, now: number): Promise<void> {
+export async function seedDemoReviews(db: Db, pictures: PictureTarget, now: number): Promise<void> {
   const users = await db.selectFrom('users').select(['id', 'phone']).where('phone', 'in', [DEMO_SHOPPER_PHONE, DEMO_DISTRIBUTOR_PHONE]).execute();
   const shopper = users.find((u) => u.phone === DEMO_SHOPPER_PHONE)?.id;
   const distributor = users.find((u) => u.phone === DEMO_DISTRIBUTOR_PHONE)?.id;
@@ -22,7 +22,7 @@ export async function seedDemoReviews(db: Db, dataDir: string, now: number): Pro
     .execute();
   if (shopper === undefined || distributor === undefined || goods.length < 3) return;
 
-  const picture = pictureWriter(dataDir);
+  const picture = pictureWriter(pictures);
   // Shoppers' photos of what they bought: the goods' own motif on a table.
   const photos = (g: { name: string; class_name: string }, from: number, n: number) =>
     JSON.stringify(

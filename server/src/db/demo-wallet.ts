@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import QRCode from 'qrcode';
 import { DrawStatus, DrawType } from '@quenvik/contract';
 import type { Config } from '../config';
+import type { PictureShelf } from '../providers/storage';
 import { drawFee, fileWithdrawal } from '../modules/wallet/withdrawals';
 import { formatTime } from '../util/time';
 import type { DialectName } from './dialect';
@@ -18,13 +17,11 @@ const WITHDRAWALS = [
 ];
 
 /** A collection code as the shopper would have uploaded it: a stored upload of theirs. */
-async function uploadCollectionCode(trx: Db, dataDir: string, shopperId: number, now: number, timeZone: string): Promise<string> {
+async function uploadCollectionCode(trx: Db, shelf: PictureShelf, shopperId: number, now: number, timeZone: string): Promise<string> {
   const png = await QRCode.toBuffer('wxp://demo-shopper-collection-code', { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 320 });
   const month = formatTime(now, timeZone).slice(0, 7).replace('-', '');
   const key = `uploads/${month}/${createHash('sha256').update(png).digest('hex').slice(0, 32)}.png`;
-  const file = path.join(dataDir, key);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  if (!fs.existsSync(file)) fs.writeFileSync(file, png);
+  shelf.put(key, png);
   await trx.insertInto('uploads').values({ user_id: shopperId, path: key, created_at: now - 30 * DAY }).execute();
   return key;
 }
@@ -33,8 +30,8 @@ async function uploadCollectionCode(trx: Db, dataDir: string, shopperId: number,
  * A bound WeChat account for the demo shopper and past withdrawals to it, each held from the
  * balance with its ledger entry as a real request is.
  */
-export async function seedDemoWallet(trx: Db, dialect: DialectName, config: Config, shopperId: number, now: number): Promise<void> {
-  const img = await uploadCollectionCode(trx, config.dataDir, shopperId, now, config.timeZone);
+export async function seedDemoWallet(trx: Db, dialect: DialectName, config: Config, shopperId: number, now: number, shelf: PictureShelf): Promise<void> {
+  const img = await uploadCollectionCode(trx, shelf, shopperId, now, config.timeZone);
   await trx
     .insertInto('draw_accounts')
     .values({ user_id: shopperId, type: DrawType.wechat, name: '王小明', account: 'wxid_demo_shopper', img, created_at: now - 30 * DAY, updated_at: now - 30 * DAY })

@@ -751,15 +751,28 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('pay_offers_deadline').on('pay_offers').columns(['pay_deadline', 'id']).execute();
       },
     },
+    '0026_timer_rounds': {
+      async up(db: Kysely<unknown>) {
+        // The last round of each of the server's timers that a process took, so that of many
+        // processes on one database one alone runs each round.
+        await db.schema
+          .createTable('timer_rounds')
+          .addColumn('name', 'varchar(32)', (c) => c.primaryKey())
+          .addColumn('round', 'bigint', (c) => c.notNull())
+          .addColumn('runs', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('taken_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 
-/** Whether every migration has run; reads only the migrator's own table, in the current schema. */
 /** The migrations this version knows, in order. */
 export function migrationNames(dialect: DialectName): string[] {
   return Object.keys(migrations(dialect));
 }
 
+/** Whether every migration has run; reads only the migrator's own table, in the current schema. */
 export async function isMigrated<DB>(db: Kysely<DB>, dialect: DialectName): Promise<boolean> {
   let rows: { name: string }[];
   try {

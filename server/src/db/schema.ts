@@ -742,6 +742,17 @@ export interface Database {
   store_poster_scans: StorePosterScansTable;
   data_versions: DataVersionsTable;
   user_versions: UserVersionsTable;
+  timer_rounds: TimerRoundsTable;
+}
+
+/** The last round of a timer of the server that a process took. */
+export interface TimerRoundsTable {
+  name: string;
+  /** Rounds count from the epoch: the time divided by the timer's interval. */
+  round: number;
+  /** How many rounds were taken in all. */
+  runs: Generated<number>;
+  taken_at: number;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -10,6 +10,7 @@ import { seedDemoMembership } from './demo-membership';
 import { seedDemoNotices } from './demo-notices';
 import { seedDemoPointsShop } from './demo-points-shop';
 import { pictureWriter } from './demo-pictures';
+import { diskStorage, type FileStorage } from '../providers/storage';
 import { seedDemoReviews } from './demo-reviews';
 import { seedDemoStore } from './demo-store';
 import { seedDemoTraces } from './demo-traces';
@@ -120,6 +121,7 @@ export async function seedIfEmpty(
   config: Config,
   passwords: PasswordHasher,
   now: number,
+  storage: FileStorage = diskStorage(config.dataDir),
 ): Promise<void> {
   if (config.demoMode === 'off') return seedRealShop(db);
   const existing = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
@@ -132,7 +134,8 @@ export async function seedIfEmpty(
     passwords.hash(distributorPassword),
   ]);
 
-  const picture = pictureWriter(config.dataDir);
+  const shelf = storage.shelf();
+  const picture = pictureWriter(shelf);
   await db.transaction().execute(async (trx) => {
     const shopper = await trx
       .insertInto('users')
@@ -173,16 +176,18 @@ export async function seedIfEmpty(
       })
       .execute();
     await addMissingTexts(trx);
-    await seedDemoCatalogue(trx, dialect, config.dataDir);
-    await seedDemoReviews(trx, config.dataDir, now);
+    await seedDemoCatalogue(trx, dialect, shelf);
+    await seedDemoReviews(trx, shelf, now);
     await seedDemoCheckout(trx, shopper.id, now, config.timeZone);
     await seedDemoCardCoupons(trx, shopper.id, now, config.timeZone);
     await seedDemoTraces(trx, shopper.id, now, config.timeZone);
     await seedDemoMembership(trx, distributor.id, picture, now, config.timeZone);
-    await seedDemoWallet(trx, dialect, config, shopper.id, now);
+    await seedDemoWallet(trx, dialect, config, shopper.id, now, shelf);
     await seedDemoNotices(trx, now);
     await seedDemoStore(trx, dialect, distributor, shopper.id, picture, now, config.timeZone);
     await seedDemoPointsShop(trx, distributor.id, now);
+    // Before the commit: no row names a picture the store does not have.
+    await shelf.settled();
   });
 
   const generated = [

@@ -41,6 +41,8 @@ export interface Answer {
 export interface ServerProcess {
   readonly url: string;
   readonly kind: 'sqlite' | 'postgres';
+  /** The database the server runs on, for a second server on the same one (`DATABASE_URL`). */
+  readonly databaseUrl: string;
   /** Starts the process and waits until it answers; the first start migrates and seeds. */
   start(): Promise<void>;
   /** SIGKILL: no shutdown hook runs, whatever was in flight stays as the database has it. */
@@ -55,7 +57,10 @@ export interface ServerProcess {
   close(): Promise<void>;
 }
 
-/** Where the server keeps its data: a temp folder, and on PostgreSQL a schema of its own. */
+/**
+ * Where the server keeps its data: a temp folder, and on PostgreSQL a schema of its own, or the
+ * one `env.DATABASE_URL` names (another server's, which that server drops).
+ */
 export async function serverProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quenvik-crash-'));
   const port = await freePort();
@@ -75,7 +80,11 @@ export async function serverProcess(env: Record<string, string> = {}): Promise<S
   let pool: pg.Pool | null = null;
   let schema = '';
   let base = '';
-  if (kind === 'postgres') {
+  const shared = kind === 'postgres' && env.DATABASE_URL !== undefined;
+  if (shared) {
+    pool = new pg.Pool({ connectionString: settings.DATABASE_URL, max: 2 });
+    pool.on('error', () => {});
+  } else if (kind === 'postgres') {
     base = process.env.TEST_DATABASE_URL ?? '';
     if (!base) throw new Error('TEST_DB=postgres needs TEST_DATABASE_URL');
     schema = `crash_${randomBytes(6).toString('hex')}`;
@@ -95,7 +104,7 @@ export async function serverProcess(env: Record<string, string> = {}): Promise<S
 
   /** The migrator reads every schema of the database: it must not run while another test drops one. */
   const withSchemaLock = async (mode: 'shared' | 'alone', work: () => Promise<void>) => {
-    if (kind !== 'postgres') return work();
+    if (kind !== 'postgres' || shared) return work();
     const c = new pg.Client({ connectionString: base });
     await c.connect();
     try {
@@ -111,6 +120,7 @@ export async function serverProcess(env: Record<string, string> = {}): Promise<S
   const server: ServerProcess = {
     url,
     kind,
+    databaseUrl: settings.DATABASE_URL ?? '',
     async start() {
       if (running()) throw new Error('the server is already running');
       await withSchemaLock('shared', async () => {
@@ -175,7 +185,7 @@ export async function serverProcess(env: Record<string, string> = {}): Promise<S
       await server.kill();
       sqlite?.close();
       await pool?.end();
-      if (kind === 'postgres') {
+      if (kind === 'postgres' && !shared) {
         await withSchemaLock('alone', async () => {
           const admin = new pg.Client({ connectionString: base });
           await admin.connect();

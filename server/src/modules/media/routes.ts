@@ -4,7 +4,7 @@ import { getAppCode, UPLOAD_IMAGE_PATH, UPLOAD_VIDEO_PATH, UploadReply } from '@
 import type { AppContext } from '../../context';
 import { Refusal, SessionRequired } from '../../http/errors';
 import { requireSession, route } from '../../http/route';
-import { diskStorage, type FileStorage } from '../../providers/storage';
+import type { FileStorage } from '../../providers/storage';
 import { appCodes } from './service';
 import { BadForm, storeUpload, uploadReply } from './uploads';
 
@@ -13,7 +13,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
 }
 
 /** The upload endpoints: multipart forms, answered in the upload's own reply shape whatever happens. */
-export function uploadRoutes(app: FastifyInstance, ctx: AppContext, storage: FileStorage = diskStorage(ctx.config.dataDir)): void {
+export function uploadRoutes(app: FastifyInstance, ctx: AppContext, storage: FileStorage = ctx.storage): void {
   void app.register(async (scope) => {
     // One file and a few short text fields (such as `file_name`, which names nothing on disk).
     await scope.register(multipart, {

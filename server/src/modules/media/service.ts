@@ -1,6 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
+import { createHash } from 'node:crypto';
 import QRCode from 'qrcode';
 import { Distribution, GOODS_DETAIL_PAGE, PosterKind, STORE_HOME_PAGE, type BodyOf, type DataOf, type getAppCode } from '@quenvik/contract';
 import type { AppContext } from '../../context';
@@ -58,11 +56,10 @@ const drawings = new WeakMap<AppContext, Map<string, Promise<string>>>();
 async function pictureFor(ctx: AppContext, target: string): Promise<string> {
   const key = createHash('sha256').update(target).digest('hex');
   const file = `${key}.png`;
-  const dir = path.join(ctx.config.dataDir, 'uploads', QRCODE_DIR);
-  const stored = path.join(dir, file);
+  const stored = `uploads/${QRCODE_DIR}/${file}`;
 
   const known = await ctx.db.selectFrom('app_codes').select('file').where('code_key', '=', key).executeTakeFirst();
-  if (known && (await exists(stored))) return file;
+  if (known && (await ctx.storage.has(stored))) return file;
 
   let drawing = drawings.get(ctx);
   if (!drawing) drawings.set(ctx, (drawing = new Map()));
@@ -70,10 +67,7 @@ async function pictureFor(ctx: AppContext, target: string): Promise<string> {
   if (!pending) {
     pending = (async () => {
       const png = await QRCode.toBuffer(target, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 430 });
-      await fs.mkdir(dir, { recursive: true });
-      const aside = path.join(dir, `.${key}.${randomBytes(6).toString('hex')}.tmp`);
-      await fs.writeFile(aside, png);
-      await fs.rename(aside, stored);
+      await ctx.storage.put(stored, png);
       await ctx.db
         .insertInto('app_codes')
         .values({ code_key: key, target, file, created_at: ctx.now() })
@@ -84,15 +78,6 @@ async function pictureFor(ctx: AppContext, target: string): Promise<string> {
     drawing.set(key, pending);
   }
   return pending;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.access(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The address a QR code of `page` with `fm` encodes, once what it names is checked. */

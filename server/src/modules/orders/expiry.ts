@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context';
 import type { Db } from '../../db';
 import { CouponUse } from '../../db/schema';
+import { takeRound } from '../../db/timer-rounds';
 import { releaseHeldCardCoupon } from '../cardCoupons/holds';
 import { releaseCoupon } from '../coupons/service';
 import { OrderStatus } from '@quenvik/contract';
@@ -91,17 +92,20 @@ export async function confirmDueOrders(db: Db, now: number): Promise<number> {
   return Number(res.numUpdatedRows);
 }
 
+/** The sweep's interval unless `SWEEP_SECONDS` says otherwise. */
 export const SWEEP_INTERVAL_MS = 60_000;
 
 /**
- * Sweeps every minute while the app runs: payments whose notify never came are asked after,
- * unpaid orders past their deadline are cancelled and shipped orders past their time to confirm
- * are confirmed. One sweep at a time, finished before
- * the app closes.
+ * Sweeps every minute (`SWEEP_SECONDS`) while the app runs: payments whose notify never came are
+ * asked after, unpaid orders past their deadline are cancelled and shipped orders past their time
+ * to confirm are confirmed. One sweep at a time, finished before the app closes; of several
+ * processes on one database, one sweeps each round.
  */
 export function startOrderSweep(app: FastifyInstance, ctx: AppContext): void {
   let running: Promise<void> | null = null;
+  const intervalMs = ctx.config.sweepSeconds * 1000;
   const sweep = async () => {
+    if (!(await takeRound(ctx.db, ctx.dialect, 'order-sweep', intervalMs, ctx.now()))) return;
     // Before the deadlines are enforced, so a payment taken just in time settles rather than goes back.
     const payments = await sweepUnnotifiedPayments(ctx, (orderNo, err) => app.log.warn({ err, orderNo }, 'payment query failed'));
     if (payments.settled > 0) app.log.info(payments, 'payments whose notify never came settled');
@@ -116,7 +120,7 @@ export function startOrderSweep(app: FastifyInstance, ctx: AppContext): void {
       .finally(() => {
         running = null;
       });
-  }, SWEEP_INTERVAL_MS);
+  }, intervalMs);
   timer.unref();
   // onClose hooks run last-registered first, so this one ends before the database closes.
   app.addHook('onClose', async () => {
