@@ -46,7 +46,7 @@ export async function buildServer(): Promise<void> {
   await rm(NEXT, { recursive: true, force: true });
   await build({
     absWorkingDir: SERVER,
-    entryPoints: { main: 'src/main.ts', shop: 'src/cli/shop.ts' },
+    entryPoints: { main: 'src/main.ts', shop: 'src/cli/shop.ts', cluster: 'src/cluster.ts' },
     outdir: NEXT,
     bundle: true,
     splitting: true,
