@@ -3,9 +3,8 @@ import { sql } from 'kysely';
 import { BRAND_ENTRY_ID, type DataOf, type Endpoint, classSearch, goodsDetail, goodsIndex, goodsIndexClass, goodsSearch, homeIndex, homeLike, hotSearch } from '@quenvik/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db';
-import { migrate } from '../src/db/migrations';
 import { sharedReads } from '../src/db/shared-reads';
-import { readVersions } from '../src/db/versions';
+import { createDataVersions, readVersions } from '../src/db/versions';
 import { goodsSearchText } from '../src/modules/catalogue/keywords';
 import { addAddress, addShopper } from './checkout-fixtures';
 import { SCHEMA_LOCK, startTestApp, type TestApp } from './helper';
@@ -288,18 +287,15 @@ describe('the data versions migration', () => {
     const own = openDatabase(t.config.database);
     try {
       await aloneOnTheDatabase(async () => {
+        // As before the migration, whatever later ones added; then the migration's own step.
         if (own.dialect === 'sqlite') {
-          const triggers = await sql<{ name: string }>`select name from sqlite_master where type = 'trigger' and name like '%_version_%'`.execute(own.db);
+          const triggers = await sql<{ name: string }>`select name from sqlite_master where type = 'trigger' and name like '%_version_%' and name not like '%_user_version_%'`.execute(own.db);
           for (const { name } of triggers.rows) await sql`drop trigger ${sql.id(name)}`.execute(own.db);
         } else {
           await sql`drop function bump_data_version() cascade`.execute(own.db);
-          await sql`drop function bump_user_version() cascade`.execute(own.db);
         }
         await sql`drop table data_versions`.execute(own.db);
-        await sql`drop table user_versions`.execute(own.db);
-        // As before the migration: it and every later one not yet run.
-        await sql`delete from kysely_migration where name >= '0022_data_versions'`.execute(own.db);
-        await migrate(own.db, own.dialect);
+        await createDataVersions(own.db, own.dialect);
       });
       const before = await readVersions(own.db);
       // Two rows in one transaction; the users' other columns count for nothing.
