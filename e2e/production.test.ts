@@ -7,10 +7,9 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { OrderStatus } from '@quenvik/contract';
 import { repoRoot, startServer, useApp, type Phone, type RunningServer } from './harness';
-import { goodsPath, onDetail, openAddress, shows, specPopup, type GoodsDetail } from './shop';
+import { GOODS_DETAIL, SUB_ORDER, goodsPath, openAddress, shows, specPopup } from './shop';
 import { ADD_ADDRESS, ADDRESS, SUB_PAY, orderRecord, payOrderOf, paymentsOf, rows } from './checkout';
-import { USER_TAB, VIEW_LOGISTICS, cardShows, openOrders, replyTo } from './orders';
-import { SUB_ORDER } from './shop';
+import { USER_TAB, VIEW_LOGISTICS, cardShows, openOrders, replyTo, type PlacedOrder } from './orders';
 import { startAlipayStandIn, type AlipayStandIn } from '../server/test/stand-ins/alipay';
 import { startExpressStandIn, type ExpressStandIn } from '../server/test/stand-ins/express';
 import { startSmsStandIn, type SmsStandIn } from '../server/test/stand-ins/sms';
@@ -26,6 +25,8 @@ const pem = (key: KeyObject, type: 'pkcs8' | 'spki') => key.export({ type, forma
 const IDS = { ALIPAY_APP_ID: '2021000000000001', WXPAY_MCH_ID: '1900000109' };
 const MERCHANT_SERIAL = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1';
 const RECEIVER_TEL = '13912345678';
+const GOODS = { name: '明前龙井', spec: '250克罐装', cents: 12_800 };
+const SHOPPER = { number: '13700000042', password: 'live-shop-7' };
 
 let keyDir = '';
 let sms: SmsStandIn;
@@ -90,6 +91,7 @@ async function liveSettings(): Promise<Record<string, string>> {
 }
 
 const app = useApp({ env: liveSettings });
+let goodsId = 0;
 
 afterAll(async () => {
   await Promise.all([sms, wechat, express, alipay, wxpay].map((s) => s?.close()));
@@ -112,7 +114,7 @@ function shop(server: RunningServer, ...args: string[]): Promise<string> {
  * The shop's command line adds no goods, so the operator's first goods goes straight into the
  * database the server uses: a class, the goods and one spec with stock; money in cents.
  */
-function addGoods(server: RunningServer, name: string, priceCents: number, stock: number): { goodsId: number; specId: number } {
+function addGoods(server: RunningServer, goods: typeof GOODS, stock: number): number {
   const db = new Database(join(server.dataDir, 'quenvik.db'), { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
@@ -124,13 +126,10 @@ function addGoods(server: RunningServer, name: string, priceCents: number, stock
             `insert into goods (name, class_id, on_sale, price, show_price, sale_num, freight, thumb, banner, detail, sys_goods_image, search_text, created_at)
              values (?, ?, 1, ?, ?, 0, 0, '', '[]', '[]', '', ?, ?)`,
           )
-          .run(name, classId, priceCents, priceCents + 1000, name, Date.now()).lastInsertRowid,
+          .run(goods.name, classId, goods.cents, goods.cents + 1000, goods.name, Date.now()).lastInsertRowid,
       );
-      const specId = Number(
-        db.prepare(`insert into goods_specs (goods_id, name, price, stock, thumb, sort) values (?, '250克罐装', ?, ?, '', 0)`).run(goodsId, priceCents, stock)
-          .lastInsertRowid,
-      );
-      return { goodsId, specId };
+      db.prepare(`insert into goods_specs (goods_id, name, price, stock, thumb, sort) values (?, ?, ?, ?, '', 0)`).run(goodsId, goods.spec, goods.cents, stock);
+      return goodsId;
     })();
   } finally {
     db.close();
@@ -145,50 +144,87 @@ async function codeByGateway(phone: Phone, number: string): Promise<string> {
   return sms.lastCode(number);
 }
 
+/** A new phone on which the shopper logs in with the password. */
+async function loggedIn(): Promise<Phone> {
+  const phone = await app.phone();
+  phone.context.setDefaultTimeout(15_000);
+  await phone.tap('用户名密码登录');
+  await phone.fill('请输入手机号', SHOPPER.number);
+  await phone.fill('请输入密码', SHOPPER.password);
+  await phone.agree();
+  await phone.tap('登录');
+  await phone.sees('登录成功');
+  await phone.onHome();
+  return phone;
+}
+
+/** Buy now from the goods detail: one piece of its spec; the confirmation page opens. */
+async function buyNow(phone: Phone, goodsId: number): Promise<void> {
+  await openAddress(phone, goodsPath(goodsId));
+  await phone.onRoute(GOODS_DETAIL, { id: String(goodsId) });
+  await shows(phone.top().getByText(GOODS.name, { exact: true }));
+  await phone.top().locator('.van-action-bar').getByText('立即购买', { exact: true }).tap();
+  const popup = specPopup(phone);
+  await popup.getByText(GOODS.spec, { exact: true }).tap();
+  await popup.getByText('立即购买', { exact: true }).tap();
+  await phone.onRoute(SUB_ORDER);
+}
+
+/** "提交订单": the payment page opens on the new order, unpaid. */
+async function submit(phone: Phone, server: RunningServer): Promise<PlacedOrder> {
+  await phone.tap('提交订单');
+  await phone.onRoute(SUB_PAY);
+  const { id } = payOrderOf(phone);
+  const [row] = rows<{ order_no: string }>(server, 'select order_no from orders where id = ?', id);
+  expect(orderRecord(server, id)).toMatchObject({ order_status: OrderStatus.unpaid, pay_amount: GOODS.cents });
+  return { id, order_no: row!.order_no, out_trade_no: row!.order_no, total: '128.00', freight: '0.00' };
+}
+
+/**
+ * Chooses the method and "确认支付": the server hands the app what the provider's app takes.
+ * A browser has no such app to open it with, so the provider's side pays it from the test.
+ */
+async function payParameters(phone: Phone, method: string, path: string): Promise<string> {
+  await phone.top().getByRole('radio').filter({ hasText: method }).tap();
+  const reply = await replyTo<{ result: string }>(phone, path, () => phone.top().getByRole('button', { name: '确认支付' }).tap());
+  expect(reply.code).toBe(200);
+  return reply.data.result;
+}
+
+/** The shopper's order list, 待发货 tab, shows the order paid. */
+async function awaitsShipping(phone: Phone, order: PlacedOrder): Promise<void> {
+  await openAddress(phone, `/#/${USER_TAB}`);
+  await phone.onRoute(USER_TAB);
+  await openOrders(phone, '待发货');
+  await cardShows(phone, order, '待发货', ['申请售后']);
+}
+
 describe('a real shop on live services', () => {
   it('registers, logs in, buys with Alipay, and follows the parcel the operator ships', { timeout: 120_000 }, async () => {
     const server = app.server;
     // No demo accounts, no demo goods.
     expect(rows(server, 'select id from users')).toEqual([]);
     expect(rows(server, 'select id from goods')).toEqual([]);
-    const { goodsId, specId } = addGoods(server, '明前龙井', 12_800, 5);
+    goodsId = addGoods(server, GOODS, 5);
 
-    const number = '13700000042';
-    const password = 'live-shop-7';
     const newcomer = await app.phone();
     await newcomer.tap('注册账号');
     await newcomer.sees('注册Quenvik');
-    await newcomer.fill('请输入手机号', number);
-    const registerCode = await codeByGateway(newcomer, number);
+    await newcomer.fill('请输入手机号', SHOPPER.number);
+    const registerCode = await codeByGateway(newcomer, SHOPPER.number);
     await newcomer.sees('验证码已发送');
     await newcomer.fill('请输入验证码', registerCode);
-    await newcomer.fill('请输入密码', password);
-    await newcomer.fill('请确认密码', password);
+    await newcomer.fill('请输入密码', SHOPPER.password);
+    await newcomer.fill('请确认密码', SHOPPER.password);
     await newcomer.agree();
     await newcomer.tap('注册');
     await newcomer.sees('注册成功');
     await newcomer.onHome();
+    expect(sms.sent).toEqual([expect.objectContaining({ phone: SHOPPER.number, params: [registerCode] })]);
 
-    // Another phone logs in with the new account's password.
-    const phone = await app.phone();
-    phone.context.setDefaultTimeout(15_000);
-    await phone.tap('用户名密码登录');
-    await phone.fill('请输入手机号', number);
-    await phone.fill('请输入密码', password);
-    await phone.agree();
-    await phone.tap('登录');
-    await phone.sees('登录成功');
-    await phone.onHome();
-    expect(sms.sent).toEqual([expect.objectContaining({ phone: number, params: [registerCode] })]);
-
-    // The goods, bought now, to an address added on the way.
-    await openAddress(phone, goodsPath(goodsId));
-    await onDetail(phone, { id: goodsId, name: '明前龙井' } as GoodsDetail['goods']);
-    await phone.top().locator('.van-action-bar').getByText('立即购买', { exact: true }).tap();
-    const popup = specPopup(phone);
-    await popup.getByText('250克罐装', { exact: true }).tap();
-    await popup.getByText('立即购买', { exact: true }).tap();
-    await phone.onRoute(SUB_ORDER);
+    // Another phone logs in; the goods, bought now, to an address added on the way.
+    const phone = await loggedIn();
+    await buyNow(phone, goodsId);
     await phone.top().getByText('请选择收货地址', { exact: true }).tap();
     await phone.onRoute(ADDRESS, { isChoose: '1' });
     await phone.tap('添加新地址');
@@ -196,40 +232,26 @@ describe('a real shop on live services', () => {
     await phone.fill('请输入姓名', '林小满');
     await phone.fill('请输入联系电话', RECEIVER_TEL);
     await phone.field('省，市，区').tap();
-    const picker = phone.page.locator('.van-picker').filter({ visible: true });
-    await picker.getByText('确认', { exact: true }).tap();
+    await phone.page.locator('.van-picker').filter({ visible: true }).getByText('确认', { exact: true }).tap();
     await phone.fill('请让填写具体地址', '文一西路 18 号');
     await phone.tap('立即保存');
     await phone.sees('添加成功');
     await phone.top().getByText('收货人：林小满', { exact: true }).tap();
     await phone.onRoute(SUB_ORDER);
-    await phone.tap('提交订单');
-    await phone.onRoute(SUB_PAY);
-    const { id: orderId } = payOrderOf(phone);
-    const [{ order_no: orderNo }] = rows<{ order_no: string }>(server, 'select order_no from orders where id = ?', orderId) as [{ order_no: string }];
-    expect(orderRecord(server, orderId)).toMatchObject({ order_status: OrderStatus.unpaid, pay_amount: 12_800 });
-    expect(rows(server, 'select stock from goods_specs where id = ?', specId)).toEqual([{ stock: 4 }]);
+    const order = await submit(phone, server);
+    expect(rows(server, 'select stock from goods_specs where goods_id = ?', goodsId)).toEqual([{ stock: 4 }]);
 
-    // The server hands the app an order string signed for Alipay; a browser has no Alipay app
-    // to open it, so the gateway plays the shopper's payment and sends its notify to the shop.
-    await phone.top().getByRole('radio').filter({ hasText: '支付宝支付' }).tap();
-    const reply = await replyTo<{ result: string }>(phone, '/api/order/orderPayAli', () => phone.top().getByRole('button', { name: '确认支付' }).tap());
-    expect(reply.code).toBe(200);
-    expect(orderRecord(server, orderId).order_status).toBe(OrderStatus.unpaid);
-    const notify = alipay.pay(reply.data.result);
+    // Alipay takes the signed order string and sends its signed notify to the shop.
+    const orderString = await payParameters(phone, '支付宝支付', '/api/order/orderPayAli');
+    expect(orderRecord(server, order.id).order_status).toBe(OrderStatus.unpaid);
     const answer = await fetch(`${server.url}/api/pay/notify/alipay`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      body: notify,
+      body: alipay.pay(orderString),
     });
     expect([answer.status, await answer.text()]).toEqual([200, 'success']);
-    expect(paymentsOf(server, orderId)).toEqual([{ method: 'alipay', amount: 12_800 }]);
-
-    const placed = { id: orderId, order_no: orderNo, out_trade_no: orderNo, total: '128.00', freight: '0.00' };
-    await openAddress(phone, `/#/${USER_TAB}`);
-    await phone.onRoute(USER_TAB);
-    await openOrders(phone, '待发货');
-    await cardShows(phone, placed, '待发货', ['申请售后']);
+    expect(paymentsOf(server, order.id)).toEqual([{ method: 'alipay', amount: GOODS.cents }]);
+    await awaitsShipping(phone, order);
 
     // The operator ships it; the carrier's track comes from the tracking service.
     const parcel = `SF${String(Date.now())}`;
@@ -242,16 +264,32 @@ describe('a real shop on live services', () => {
         { time: '2025-03-01 21:40:00', context: '快件到达杭州中转场' },
       ],
     });
-    await shop(server, 'ship', orderNo, '--carrier-name', '顺丰速运', '--carrier-code', 'SF', '--number', parcel);
+    await shop(server, 'ship', order.order_no, '--carrier-name', '顺丰速运', '--carrier-code', 'SF', '--number', parcel);
     await phone.back();
     await openOrders(phone, '待收货');
-    await cardShows(phone, placed, '待收货', ['查看物流', '确认收货', '申请售后']);
+    await cardShows(phone, order, '待收货', ['查看物流', '确认收货', '申请售后']);
     await phone.top().locator('.order-card').getByRole('button', { name: '查看物流' }).tap();
     await phone.onRoute(VIEW_LOGISTICS);
     await shows(phone.top().getByText(`快递单号：${parcel}`, { exact: true }));
     const steps = phone.top().locator('.van-step');
     await expect.poll(() => steps.locator('.logistics-context').allTextContents(), { timeout: 10_000 }).toEqual(['快件到达杭州中转场', '顺丰速运 已收取快件']);
     expect(express.queries.at(-1)).toMatchObject({ com: 'shunfeng', num: parcel, phone: RECEIVER_TEL });
+  });
+
+  it('pays a second order with WeChat Pay', async () => {
+    const server = app.server;
+    const phone = await loggedIn();
+    await buyNow(phone, goodsId);
+    // The address of the first order is the one chosen.
+    await shows(phone.top().locator('.address-box').getByText('林小满', { exact: true }));
+    const order = await submit(phone, server);
+
+    const appParams = await payParameters(phone, '微信支付', '/api/order/orderPayWechat');
+    const notify = wxpay.pay(appParams);
+    const answer = await fetch(`${server.url}/api/pay/notify/wxpay`, { method: 'POST', headers: notify.headers, body: notify.body });
+    expect(answer.status).toBe(204);
+    expect(paymentsOf(server, order.id)).toEqual([{ method: 'wxpay', amount: GOODS.cents }]);
+    await awaitsShipping(phone, order);
   });
 
   it('refuses to start when one service is left on the sandbox', async () => {
