@@ -337,16 +337,17 @@ export class Phone {
 }
 
 /**
- * Starts the real server (fresh data folder) and a Chromium for the test file,
- * and hands out phones: browser contexts closed after each test.
+ * Starts the real server (fresh data folder; `env` adds settings, made when the file starts)
+ * and a Chromium for the test file, and hands out phones: browser contexts closed after each test.
  */
-export function useApp() {
+export function useApp(options: { env?: () => Promise<Record<string, string>> } = {}) {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   let phones: Phone[] = [];
 
   beforeAll(async () => {
-    const [s, b] = await Promise.allSettled([startServer(), launchChromium()]);
+    const start = async () => startServer(options.env ? await options.env() : {});
+    const [s, b] = await Promise.allSettled([start(), launchChromium()]);
     if (s.status === 'fulfilled') server = s.value;
     if (b.status === 'fulfilled') browser = b.value;
     if (s.status === 'rejected') throw s.reason;
