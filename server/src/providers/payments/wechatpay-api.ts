@@ -2,7 +2,7 @@ import { randomBytes, X509Certificate, type KeyLike, type KeyObject } from 'node
 import { formatTime } from '../../util/time';
 import type { PrepayRequest } from './sandbox';
 import { ProviderRefused, type NotifyRequest, type RefundRequest, type VerifiedPayment } from './types';
-import { decryptResource, message, rsaSign, SIGNATURE_TYPE, verifyNotifySignature, type PlatformKeys } from './wechatpay';
+import { decryptResource, message, paymentOf, rsaSign, SIGNATURE_TYPE, verifyNotifySignature, type PlatformKeys, type Transaction } from './wechatpay';
 
 // WeChat Pay API v3 over HTTPS: every request signed with the merchant's API key, every answer
 // checked against the platform certificate its `Wechatpay-Serial` names. The certificates come
@@ -31,15 +31,6 @@ interface Answer {
   headers: Record<string, string>;
 }
 
-interface Transaction {
-  appid?: unknown;
-  mchid?: unknown;
-  out_trade_no?: unknown;
-  transaction_id?: unknown;
-  trade_state?: unknown;
-  success_time?: unknown;
-  amount?: { total?: unknown; currency?: unknown };
-}
 
 export function wxpayApi(options: WxpayApiOptions) {
   const { apiUrl, appId, mchId, merchantPrivate, merchantSerial, apiV3Key, now } = options;
@@ -185,13 +176,9 @@ export function wxpayApi(options: WxpayApiOptions) {
       }
       const t = json(answer, 'query') as Transaction;
       if (t.appid !== appId || t.mchid !== mchId || t.out_trade_no !== orderNo) throw new Error('wxpay query: answer for another order');
-      if (t.trade_state !== 'SUCCESS') return null;
-      const total = t.amount?.total;
-      const paidAt = typeof t.success_time === 'string' ? Date.parse(t.success_time) : NaN;
-      if (typeof t.transaction_id !== 'string' || t.transaction_id === '' || !Number.isSafeInteger(total) || Number.isNaN(paidAt)) {
-        throw new Error('wxpay query: incomplete transaction');
-      }
-      return { orderNo, tradeNo: t.transaction_id, amountCents: total as number, paidAt };
+      const payment = paymentOf(t);
+      if (payment === undefined) throw new Error('wxpay query: incomplete transaction');
+      return payment;
     },
   };
 }

@@ -192,15 +192,7 @@ export function verifyNotify(request: NotifyRequest, check: NotifyCheck): Verifi
   }
   if (typeof event !== 'object' || event === null) throw new NotifyRefused('body is not an event');
   if (event.event_type !== 'TRANSACTION.SUCCESS') return null;
-  let t: {
-    appid?: unknown;
-    mchid?: unknown;
-    out_trade_no?: unknown;
-    transaction_id?: unknown;
-    trade_state?: unknown;
-    success_time?: unknown;
-    amount?: { total?: unknown; currency?: unknown };
-  };
+  let t: Transaction;
   try {
     t = JSON.parse(decryptResource(event.resource, check.apiV3Key));
   } catch (err) {
@@ -209,6 +201,24 @@ export function verifyNotify(request: NotifyRequest, check: NotifyCheck): Verifi
   }
   if (typeof t !== 'object' || t === null) throw new NotifyRefused('resource is not a transaction');
   if (t.appid !== check.appId || t.mchid !== check.mchId) throw new NotifyRefused('notify for another merchant');
+  const payment = paymentOf(t);
+  if (payment === undefined) throw new NotifyRefused('incomplete transaction');
+  return payment;
+}
+
+/** A transaction as WeChat Pay states it, in a notify's resource or in a query's answer. */
+export interface Transaction {
+  appid?: unknown;
+  mchid?: unknown;
+  out_trade_no?: unknown;
+  transaction_id?: unknown;
+  trade_state?: unknown;
+  success_time?: unknown;
+  amount?: { total?: unknown; currency?: unknown };
+}
+
+/** The payment a transaction reports: null when it reports none, undefined when it is incomplete. */
+export function paymentOf(t: Transaction): VerifiedPayment | null | undefined {
   if (t.trade_state !== 'SUCCESS') return null;
   const total = t.amount?.total;
   const currency = t.amount?.currency;
@@ -222,7 +232,7 @@ export function verifyNotify(request: NotifyRequest, check: NotifyCheck): Verifi
     typeof t.success_time !== 'string' ||
     !RFC3339.test(t.success_time)
   ) {
-    throw new NotifyRefused('incomplete transaction');
+    return undefined;
   }
   return { orderNo: t.out_trade_no, tradeNo: t.transaction_id, amountCents: total, paidAt: Date.parse(t.success_time) };
 }
