@@ -48,8 +48,8 @@ import { openPayments } from './providers/payments';
 import { selfDelivery } from './providers/payments/sandbox';
 import { sandboxSms } from './providers/sms';
 import { liveSms } from './providers/sms-live';
-import { s3Client, s3Storage } from './providers/s3-storage';
-import { diskStorage, type FileStorage } from './providers/storage';
+import { s3Client } from './providers/s3-storage';
+import { fileStorage } from './providers/file-storage';
 import { registerWechatSandboxRoutes, sandboxWechat } from './providers/wechat';
 import { liveWechat } from './providers/wechat-live';
 
@@ -207,9 +207,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   return app;
 }
-
-const fileStorage = (config: Config): FileStorage =>
-  config.storage.kind === 's3' ? s3Storage(config.storage.s3, config.dataDir) : diskStorage(config.dataDir);
 
 async function diskFiles(app: FastifyInstance, dataDir: string): Promise<void> {
   await cataloguePictures(app, dataDir);

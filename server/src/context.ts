@@ -37,4 +37,4 @@ export interface AppContext {
 }
 
 /** What the shop's own side needs, without a web server: the operator's command line runs on it. */
-export type ShopContext = Pick<AppContext, 'db' | 'dialect' | 'config' | 'now' | 'payments' | 'express'>;
+export type ShopContext = Pick<AppContext, 'db' | 'dialect' | 'config' | 'now' | 'payments' | 'express' | 'storage'>;

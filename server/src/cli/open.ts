@@ -3,6 +3,7 @@ import type { ShopContext } from '../context';
 import { openDatabase } from '../db';
 import { isMigrated, migrate } from '../db/migrations';
 import { expressFor } from '../providers/express-live';
+import { fileStorage } from '../providers/file-storage';
 import { openPayments } from '../providers/payments';
 
 /**
@@ -23,5 +24,5 @@ export async function openShop(config: Config): Promise<{ ctx: ShopContext; clos
   const payments = openPayments(paymentSettings(config), config.payLive, now, async () => {
     throw new Error('the command line delivers no payment notifies');
   });
-  return { ctx: { db, dialect, config, now, payments, express: expressFor(config, db) }, close: () => db.destroy() };
+  return { ctx: { db, dialect, config, now, payments, express: expressFor(config, db), storage: fileStorage(config) }, close: () => db.destroy() };
 }

@@ -58,19 +58,37 @@ export async function storeUpload(
   }
 
   const received = await receive(req, storage, kind, maxBytes, tooLarge(ctx, kind));
-  const scratch = 'bytes' in received ? await storage.scratch() : received.scratch;
-  try {
-    const picture = 'bytes' in received ? cleanPicture(received.type, received.bytes) : null;
-    if (picture) await fs.writeFile(scratch, picture, { flag: 'wx' });
-    const month = formatTime(ctx.now(), ctx.config.timeZone).slice(0, 7).replace('-', '');
-    const filepath = `uploads/${month}/${randomBytes(16).toString('hex')}.${received.type}`;
-    // The thumbnails come first: once the picture is there, the app may ask for them.
-    if (picture) {
-      for (const { width, webp } of await thumbnailsOfUpload(received.type, picture)) await storage.keepThumbnail(filepath, width, webp);
+  let filepath: string;
+  if ('bytes' in received) {
+    filepath = await keepPicture(ctx, storage, received.type, cleanPicture(received.type, received.bytes));
+  } else {
+    try {
+      filepath = newStorageKey(ctx, received.type);
+      await storage.keep(received.scratch, filepath);
+    } finally {
+      await storage.discard(received.scratch);
     }
+  }
+  await ctx.db.insertInto('uploads').values({ user_id: userId, path: filepath, created_at: ctx.now() }).execute();
+  return uploadReply(200, '上传成功', { filepath, path1: pictureUrl(ctx.config.publicUrl, filepath) });
+}
+
+/** A new key in this month's folder. */
+function newStorageKey(ctx: Pick<AppContext, 'now' | 'config'>, type: MediaType): string {
+  const month = formatTime(ctx.now(), ctx.config.timeZone).slice(0, 7).replace('-', '');
+  return `uploads/${month}/${randomBytes(16).toString('hex')}.${type}`;
+}
+
+/** Keeps a picture already cleaned of its location under a new key, with its thumbnails; answers the key. */
+export async function keepPicture(ctx: Pick<AppContext, 'now' | 'config'>, storage: FileStorage, type: MediaType, picture: Buffer): Promise<string> {
+  const scratch = await storage.scratch();
+  try {
+    await fs.writeFile(scratch, picture, { flag: 'wx' });
+    const filepath = newStorageKey(ctx, type);
+    // The thumbnails come first: once the picture is there, the app may ask for them.
+    for (const { width, webp } of await thumbnailsOfUpload(type, picture)) await storage.keepThumbnail(filepath, width, webp);
     await storage.keep(scratch, filepath);
-    await ctx.db.insertInto('uploads').values({ user_id: userId, path: filepath, created_at: ctx.now() }).execute();
-    return uploadReply(200, '上传成功', { filepath, path1: pictureUrl(ctx.config.publicUrl, filepath) });
+    return filepath;
   } finally {
     await storage.discard(scratch);
   }
@@ -143,7 +161,8 @@ async function headOf(file: string): Promise<Buffer> {
   }
 }
 
-function cleanPicture(type: MediaType, bytes: Buffer): Buffer {
+/** The picture without its location data; refused when it does not parse. */
+export function cleanPicture(type: MediaType, bytes: Buffer): Buffer {
   try {
     return withoutLocation(type, bytes);
   } catch (err) {
