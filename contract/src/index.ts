@@ -63,3 +63,10 @@ const isEndpoint = (v: unknown): v is Endpoint =>
   typeof v === 'object' && v !== null && 'path' in v && 'body' in v && 'data' in v;
 
 export const endpoints: Endpoint[] = (Object.values(all) as unknown[]).filter(isEndpoint);
+
+const modules = { account, address, content, center, catalogue, goods, cart, coupon, distribution, cardCoupon, media, notice, order, orders, payment, profile, phone, pointsShop, sandbox, tradeOrders, wallet };
+
+/** The endpoints of each module of the contract, by the module's name: what a reference groups them by. */
+export const endpointsByModule: Record<string, Endpoint[]> = Object.fromEntries(
+  Object.entries(modules).map(([name, module]) => [name, (Object.values(module) as unknown[]).filter(isEndpoint)]),
+);

@@ -17,6 +17,7 @@ import { sharedReads } from './db/shared-reads';
 import { CATALOGUE_PICTURES } from './db/demo-pictures';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './http/envelope';
 import { registerRequestLog } from './http/request-log';
+import { apiReferenceRoutes } from './http/api-reference';
 import { recordRouteTable } from './http/route-table';
 import { registerSecurityHeaders } from './http/security';
 import { storedFileRoutes } from './http/stored-files';
@@ -195,6 +196,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   paymentRoutes(app, ctx);
   if (demo && config.payProvider === 'sandbox') sandboxPaymentRoutes(app, ctx);
   startOrderSweep(app, ctx);
+
+  await apiReferenceRoutes(app);
 
   if (config.storage.kind === 's3') storedFileRoutes(app, s3Client(config.storage.s3), config.storage.s3.bucket);
   else await diskFiles(app, config.dataDir);

@@ -3,9 +3,10 @@
  * `store`: a live session of a store owner; other shoppers get the store refusal. `upload`: a live
  * session, answered in the upload's own reply shape. `notify`: the payment providers, believed
  * only on a valid signature. `sandbox`: the demo's pretend providers, open to anyone. `files`:
- * stored pictures, served by their unguessable names.
+ * stored pictures, served by their unguessable names. `reference`: the API reference and its reader,
+ * open to anyone.
  */
-export type Rule = 'public' | 'shopper' | 'store' | 'upload' | 'notify' | 'sandbox' | 'files';
+export type Rule = 'public' | 'shopper' | 'store' | 'upload' | 'notify' | 'sandbox' | 'files' | 'reference';
 
 const byRule: Record<Rule, string[]> = {
   public: [
@@ -128,6 +129,7 @@ const byRule: Record<Rule, string[]> = {
   notify: ['/api/pay/notify/alipay', '/api/pay/notify/wxpay'],
   sandbox: ['/sandbox/pay/alipay', '/sandbox/pay/describe', '/sandbox/pay/wxpay', '/sandbox/wechat/authorize', '/sandbox/wechat/identities'],
   files: ['/uploads/*', '/uploads/catalogue/*'],
+  reference: ['/docs', '/docs/json', '/docs/yaml', '/docs/static/index.html', '/docs/static/swagger-initializer.js', '/docs/static/*'],
 };
 
 export const rules = new Map<string, Rule>(

@@ -161,7 +161,10 @@ const SERVICE_READS: Record<string, (body: unknown) => boolean> = {
   '/healthz': (b) => JSON.stringify(b) === '{"status":"ok"}',
   '/config.json': (b) => Value.Check(RuntimeConfig, b),
   '/sandbox/wechat/identities': (b) => Value.Check(SandboxIdentities, (b as { data: unknown }).data),
+  '/docs/json': (b) => (b as { openapi?: unknown }).openapi === '3.1.0',
 };
+/** The reader's page, its script and the document as YAML: text, not JSON. */
+const READER_PAGES = new Set(['/docs', '/docs/yaml', '/docs/static/index.html', '/docs/static/swagger-initializer.js']);
 const isStatic = (r: RegisteredRoute) => r.method === 'GET' && r.url.endsWith('*');
 
 const families: Record<string, (r: RegisteredRoute) => boolean> = {
@@ -170,6 +173,7 @@ const families: Record<string, (r: RegisteredRoute) => boolean> = {
   notify: (r) => r.method === 'POST' && notifyPaths.has(r.url),
   'service read': (r) => r.method === 'GET' && r.url in SERVICE_READS,
   'static files': isStatic,
+  reader: (r) => r.method === 'GET' && READER_PAGES.has(r.url),
 };
 
 describe('the route table', () => {
