@@ -4,6 +4,8 @@ import pkg from './package.json' with { type: 'json' };
 import { precompress } from './precompress.ts';
 import { vantStyles } from './vantStyles.ts';
 import { vantBarPlaceholder } from './vantBarPlaceholder.ts';
+import { VitePWA } from 'vite-plugin-pwa';
+import { PWA_ICONS, pwaIcons } from './pwaIcons.ts';
 
 const backend = 'http://127.0.0.1:8080';
 
@@ -19,9 +21,46 @@ const embeddedIconFontOnly = {
   },
 };
 
+/** The icon's own red, behind the maskable icon. */
+const ICON_RED = [240, 48, 42, 255] as const;
+
+const installable = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/pwa',
+  filename: 'sw.ts',
+  registerType: 'prompt',
+  injectRegister: false,
+  injectManifest: { globPatterns: ['index.html', 'assets/**/*.{js,css}'] },
+  manifest: {
+    name: '商城',
+    short_name: '商城',
+    description: 'Quenvik 商城',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#f0302a',
+    background_color: '#ffffff',
+    icons: [
+      { src: 'static/images/icon/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: PWA_ICONS.large, sizes: '512x512', type: 'image/png' },
+      { src: PWA_ICONS.maskable, sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+});
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), vantStyles(), vantBarPlaceholder(), embeddedIconFontOnly, precompress()],
+  plugins: [
+    vue(),
+    vantStyles(),
+    vantBarPlaceholder(),
+    embeddedIconFontOnly,
+    pwaIcons('public/static/images/icon/icon-192.png', ICON_RED),
+    installable,
+    precompress(),
+  ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: {
     proxy: {

@@ -8,8 +8,11 @@ import { LIKELY_NEXT, prefetchWhenIdle } from './app/prefetch';
 import { browserLocation } from './platform/location';
 import { sandboxWechat, installWechat } from './platform/wechat';
 import { sandboxPayment, installPayment } from './platform/payment';
+import { watchNetwork } from './pwa/offline';
+import { registerWorker } from './pwa/register';
 
 async function start(): Promise<void> {
+  watchNetwork();
   await loadConfig();
   installWechat(sandboxWechat({ baseUrl: () => appConfig().baseUrl }));
   installPayment(sandboxPayment({ baseUrl: () => appConfig().baseUrl }));
@@ -21,6 +24,7 @@ async function start(): Promise<void> {
   await nextTick();
   finishLaunch();
   prefetchWhenIdle(router, LIKELY_NEXT);
+  registerWorker();
 }
 
 void start();

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { post } from '../src/utils/http';
 import { fetchTransport } from '../src/platform/transport';
 import { BASE, mountApp, ok, type Reply } from './helpers';
 import { pages } from '../src/app/links';
+import { isOffline, watchNetwork } from '../src/pwa/offline';
 
 const session = { token: 'tok-1', user_id: '7', hislist: '["鞋"]' };
 
@@ -46,6 +47,29 @@ describe('API client outcomes', () => {
       expect(app.store.dump()).toEqual(session);
       expect(app.router.stack).toHaveLength(2);
     }
+  });
+});
+
+describe('API client without a network', () => {
+  beforeAll(() => watchNetwork());
+  afterEach(() => {
+    isOffline().value = false;
+  });
+
+  it('leaves the failure to the offline notice instead of a toast per call, and toasts again once online', async () => {
+    const app = await mountApp(pages.chooseComment, { stored: session });
+    app.backend.answers['/api/center/index'] = 'network';
+    window.dispatchEvent(new Event('offline'));
+    expect(isOffline().value).toBe(true);
+    await expect(post({ url: '/api/center/index' })).rejects.toEqual({ errMsg: 'request:fail' });
+    await flushPromises();
+    expect(app.ui.toasts).toEqual([]);
+    expect(app.ui.loading).toBeNull();
+
+    window.dispatchEvent(new Event('online'));
+    await expect(post({ url: '/api/center/index' })).rejects.toEqual({ errMsg: 'request:fail' });
+    await flushPromises();
+    expect(app.ui.toasts.map((t) => t.text)).toEqual(['请求失败']);
   });
 });
 

@@ -177,6 +177,8 @@ describe('security headers', () => {
       'frame-ancestors': ["'none'"],
       'img-src': ["'self'", 'data:', 'blob:', 'https://shop.example.cn', 'https://api.example.cn', 'https://img.example.cn'],
       'connect-src': ["'self'", 'blob:', 'https://api.example.cn'],
+      'worker-src': ["'self'"],
+      'manifest-src': ["'self'"],
     });
   });
 });

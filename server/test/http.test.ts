@@ -83,6 +83,8 @@ describe('the built app\'s files', () => {
     await put('index.html', page, true);
     await put('assets/app-1a2b3c.js', script, true);
     await put('assets/small-4d5e6f.js', Buffer.from('export {}'), false);
+    await put('sw.js', script, false);
+    await put('manifest.webmanifest', Buffer.from('{"name":"Quenvik"}'), false);
     withApp = await startTestApp({}, dist);
   });
   afterEach(async () => {
@@ -119,12 +121,16 @@ describe('the built app\'s files', () => {
     }
   });
 
-  it('lets browsers keep the hashed files for a year and ask again for the page and the settings', async () => {
+  it('lets browsers keep the hashed files for a year and ask again for the page, the settings, the worker and the manifest', async () => {
     expect((await get('/assets/app-1a2b3c.js', 'br')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await get('/assets/small-4d5e6f.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await get('/', 'br')).headers['cache-control']).toBe('no-cache');
     expect((await get('/index.html')).headers['cache-control']).toBe('no-cache');
     expect((await get('/config.json')).headers['cache-control']).toBe('no-cache');
+    // A kept worker would keep the shop on an old build for as long as the browser kept it.
+    expect((await get('/sw.js')).headers['cache-control']).toBe('no-cache');
+    const manifest = await get('/manifest.webmanifest');
+    expect([manifest.headers['cache-control'], manifest.headers['content-type']]).toEqual(['no-cache', expect.stringMatching(/^application\/manifest\+json/)]);
   });
 
   it('finds nothing for a compressed name of a missing file', async () => {

@@ -6,6 +6,7 @@ import { clearAll, hasToken, writeValue } from './keys';
 import { appConfig } from './config';
 import { wechatServices } from '../platform/wechat';
 import { visitPendingStore } from './storeVisit';
+import { forgetKeptReplies } from '../pwa/offline';
 
 /** A short toast that blocks touches while it shows. */
 export function tt(text: string, icon: ToastIcon = 'none'): void {
@@ -68,6 +69,7 @@ export function storeLoginReply(data: Record<string, unknown>, text = '登录成
 /** A refused session, a logout or a deleted account: wipe everything, start again at the login page. */
 export function endSession(): void {
   clearAll();
+  forgetKeptReplies();
   const router = screenRouter();
   // Already at a lone login page: relaunching it again would only reload it (and could loop).
   if (router.stack.length === 1 && router.top?.route.path === ENTRY_PAGE) return;

@@ -5,6 +5,7 @@ import { appConfig } from '../app/config';
 import { readText, StoredKey } from '../app/keys';
 import { endSession, tt } from '../app/app';
 import { screenRouter } from '../app/router';
+import { isOffline } from '../pwa/offline';
 
 export type { ApiResponse };
 
@@ -78,7 +79,8 @@ export async function request(method: TransportRequest['method'], options: Reque
     });
   } catch (err) {
     settleUi();
-    tt('请求失败');
+    // Without a network the offline notice says it once; a toast per failed call adds nothing.
+    if (!isOffline().value) tt('请求失败');
     throw (err ?? { errMsg: 'request:fail' }) as TransportFailure;
   } finally {
     inFlight -= 1;

@@ -36,6 +36,9 @@ export function contentSecurityPolicy(config: Config): string {
     ['font-src', "'self'", 'data:'],
     // A picked photo is read back from its blob: address for the upload.
     ['connect-src', "'self'", 'blob:', ...api],
+    // The offline worker and the install manifest are the app's own files.
+    ['worker-src', "'self'"],
+    ['manifest-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],
     ['form-action', "'self'"],

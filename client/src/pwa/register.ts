@@ -1,0 +1,16 @@
+import { Workbox } from 'workbox-window';
+import { tt } from '../app/app';
+import { UPDATE_NOTICE } from './texts';
+
+/**
+ * Installs the worker. A new build waits until the app is next launched, so a page in use never
+ * changes under the shopper's hands; they are told it is coming.
+ */
+export function registerWorker(): void {
+  // No build-mode check: the tests build under another mode. The development server has no
+  // worker, and its refused registration changes nothing.
+  if (!('serviceWorker' in navigator)) return;
+  const wb = new Workbox('./sw.js');
+  wb.addEventListener('waiting', () => tt(UPDATE_NOTICE));
+  void wb.register().catch(() => undefined);
+}
