@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DISTRIBUTOR, SHOPPER } from './helper';
-import { serverProcess, type ServerProcess } from './reliability/server-process';
+import { serverProcess, underSchemaLock, type ServerProcess } from './reliability/server-process';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -52,7 +52,9 @@ describe('the cluster start', () => {
       const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quenvik-cluster-'));
       const port = await freePort();
       const run = startCluster({ DATA_DIR: dataDir, PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, DATABASE_URL: schema.databaseUrl, CLUSTER_WORKERS: '3' });
-      for (let i = 0; i < 600 && !run.output().includes('runs 3 server processes'); i++) await new Promise((done) => setTimeout(done, 100));
+      await underSchemaLock(process.env.TEST_DATABASE_URL!, 'shared', async () => {
+        for (let i = 0; i < 600 && !run.output().includes('runs 3 server processes'); i++) await new Promise((done) => setTimeout(done, 100));
+      });
       expect(run.output()).toContain('Quenvik runs 3 server processes');
       const workers = () => execFileSync('ps', ['-o', 'pid=', '--ppid', String(run.child.pid)]).toString().trim().split(/\s+/).filter(Boolean);
       expect(workers()).toHaveLength(3);

@@ -102,17 +102,10 @@ export async function serverProcess(env: Record<string, string> = {}): Promise<S
   let exited: Promise<void> = Promise.resolve();
   let log = '';
 
-  /** The migrator reads every schema of the database: it must not run while another test drops one. */
+  /** Only the process that made the schema drops it; every start migrates, and so takes the lock. */
   const withSchemaLock = async (mode: 'shared' | 'alone', work: () => Promise<void>) => {
-    if (kind !== 'postgres' || shared) return work();
-    const c = new pg.Client({ connectionString: base });
-    await c.connect();
-    try {
-      await c.query(`select ${mode === 'shared' ? 'pg_advisory_lock_shared' : 'pg_advisory_lock'}(${SCHEMA_LOCK})`);
-      await work();
-    } finally {
-      await c.end();
-    }
+    if (kind !== 'postgres' || (shared && mode === 'alone')) return work();
+    await underSchemaLock(process.env.TEST_DATABASE_URL ?? base, mode, work);
   };
 
   const running = () => child !== null && child.exitCode === null && child.signalCode === null;
@@ -203,4 +196,19 @@ export async function serverProcess(env: Record<string, string> = {}): Promise<S
 function withoutDatabase(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const { DATABASE_URL: _url, SMS_OUTBOX: _outbox, ...rest } = env;
   return rest;
+}
+
+/**
+ * Runs `work` holding the test processes' schema lock: the migrator reads every schema of the
+ * database, so a server starting must not migrate while another test drops its schema.
+ */
+export async function underSchemaLock<T>(databaseUrl: string, mode: 'shared' | 'alone', work: () => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  try {
+    await c.query(`select ${mode === 'shared' ? 'pg_advisory_lock_shared' : 'pg_advisory_lock'}(${SCHEMA_LOCK})`);
+    return await work();
+  } finally {
+    await c.end();
+  }
 }
