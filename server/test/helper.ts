@@ -193,3 +193,19 @@ export async function loginAs(t: TestApp, who: { phone: string; password: string
   if (res.code !== 200) throw new Error(`login refused: ${res.message}`);
   return res.data!.token as string;
 }
+
+/**
+ * PostgreSQL: dropping and migrating by hand hold the test helper's schema lock alone, as its own
+ * drops do, since other test processes' migrations look at every schema of the database.
+ */
+export async function aloneOnTheDatabase(work: () => Promise<void>): Promise<void> {
+  if (process.env.TEST_DB !== 'postgres') return work();
+  const lock = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await lock.connect();
+  try {
+    await lock.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    await work();
+  } finally {
+    await lock.end();
+  }
+}

@@ -6,7 +6,7 @@ import { createWordIndex } from '../src/db/dialect';
 import { openReaders, ReadError, type Readers } from '../src/db/readers';
 import { goodsPage } from '../src/modules/catalogue/queries';
 import { goodsSearchText, searchTerms } from '../src/modules/catalogue/keywords';
-import { startTestApp, type TestApp } from './helper';
+import { aloneOnTheDatabase, startTestApp, type TestApp } from './helper';
 
 interface Card {
   id: number;
@@ -137,9 +137,11 @@ describe('keywords of Latin letters and digits', () => {
       const drop = dialect === 'sqlite'
         ? ['drop trigger goods_words_insert', 'drop trigger goods_words_delete', 'drop trigger goods_words_update', 'drop table search_words']
         : ['drop trigger goods_words on goods', 'drop function search_words_follow()', 'drop table search_words'];
-      for (const statement of drop) await sql.raw(statement).execute(db);
+      await aloneOnTheDatabase(async () => {
+        for (const statement of drop) await sql.raw(statement).execute(db);
+      });
       await addGoods(t, [{ name: 'Legacyword 旧货' }]);
-      await createWordIndex(db, dialect);
+      await aloneOnTheDatabase(() => createWordIndex(db, dialect));
     } finally {
       await db.destroy();
     }

@@ -1,4 +1,3 @@
-import pg from 'pg';
 import { sql } from 'kysely';
 import { BRAND_ENTRY_ID, type DataOf, type Endpoint, classSearch, goodsDetail, goodsIndex, goodsIndexClass, goodsSearch, homeIndex, homeLike, hotSearch } from '@quenvik/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +6,7 @@ import { sharedReads } from '../src/db/shared-reads';
 import { createDataVersions, readVersions } from '../src/db/versions';
 import { goodsSearchText } from '../src/modules/catalogue/keywords';
 import { addAddress, addShopper } from './checkout-fixtures';
-import { SCHEMA_LOCK, startTestApp, type TestApp } from './helper';
+import { aloneOnTheDatabase, startTestApp, type TestApp } from './helper';
 
 // Two app instances on one database, as two server processes would run, and writes made by
 // the other instance or straight in the database.
@@ -264,22 +263,6 @@ describe('the kept reads', () => {
     expect(await shared.read('s', ['goods'], slow)).toBe(2);
   });
 });
-
-/**
- * PostgreSQL: dropping and migrating by hand hold the test helper's schema lock alone, as its own
- * drops do, since other test processes' migrations look at every schema of the database.
- */
-async function aloneOnTheDatabase(work: () => Promise<void>): Promise<void> {
-  if (process.env.TEST_DB !== 'postgres') return work();
-  const lock = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-  await lock.connect();
-  try {
-    await lock.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
-    await work();
-  } finally {
-    await lock.end();
-  }
-}
 
 describe('the data versions migration', () => {
   it('adds the versions and their triggers to a database that already holds a shop', async () => {
