@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pkg from './package.json' with { type: 'json' };
@@ -6,6 +7,8 @@ import { vantStyles } from './vantStyles.ts';
 import { vantBarPlaceholder } from './vantBarPlaceholder.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { PWA_ICONS, pwaIcons } from './pwaIcons.ts';
+import { shellPrecache } from './shellPrecache.ts';
+import { OFFLINE_PAGES } from './src/pwa/offlinePages.ts';
 
 const backend = 'http://127.0.0.1:8080';
 
@@ -24,13 +27,15 @@ const embeddedIconFontOnly = {
 /** The icon's own red, behind the maskable icon. */
 const ICON_RED = [240, 48, 42, 255] as const;
 
+const shell = shellPrecache(fileURLToPath(new URL('./src', import.meta.url)), OFFLINE_PAGES);
+
 const installable = VitePWA({
   strategies: 'injectManifest',
   srcDir: 'src/pwa',
   filename: 'sw.ts',
   registerType: 'prompt',
   injectRegister: false,
-  injectManifest: { globPatterns: ['index.html', 'assets/**/*.{js,css}'] },
+  injectManifest: { globPatterns: ['index.html', 'assets/**/*.{js,css}'], manifestTransforms: [shell.transform] },
   manifest: {
     name: '商城',
     short_name: '商城',
@@ -58,6 +63,7 @@ export default defineConfig({
     vantBarPlaceholder(),
     embeddedIconFontOnly,
     pwaIcons('public/static/images/icon/icon-192.png', ICON_RED),
+    shell.plugin,
     installable,
     precompress(),
   ],

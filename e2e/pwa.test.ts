@@ -65,6 +65,29 @@ describe('the installed app', () => {
     }
   });
 
+  it('installs the code of the tabs and the offline pages, and keeps other pages once opened', async () => {
+    const { server, phone } = await shopperOnOwnServer();
+    // Each kept file as "<cache> <page>": the installed shell, or the code kept as it is used.
+    const cachedCode = () =>
+      phone.page.evaluate(async () => {
+        const kept = await Promise.all(
+          (await caches.keys()).map(async (name) =>
+            (await (await caches.open(name)).keys()).map((r) => {
+              const page = /\/assets\/([A-Za-z]+)-[^/]*\.js$/.exec(r.url)?.[1];
+              return page ? `${name.startsWith('workbox-precache') ? 'shell' : name} ${page}` : '';
+            }),
+          ),
+        );
+        return kept.flat().filter(Boolean);
+      });
+    await expect.poll(cachedCode).toEqual(expect.arrayContaining(['shell Order', 'shell OrderDetail', 'shell Balance', 'shell Set', 'shell User']));
+    expect((await cachedCode()).filter((u) => u.endsWith(' Address') || u.endsWith(' BannerManage'))).toEqual([]);
+    await phone.page.goto(`${server.url}/#/${pages.address}`);
+    await phone.page.reload();
+    await phone.onRoute(pages.address);
+    await expect.poll(cachedCode).toContain('page-code Address');
+  });
+
   it('shows the last orders and balance with a notice when the network is gone, and forgets them at a logout', { timeout: 120_000 }, async () => {
     const { server, phone } = await shopperOnOwnServer();
     const order = await placeOrder(server, await tokenOf(phone), await specsToBuy(server, 1), { pay: false });

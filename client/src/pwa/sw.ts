@@ -16,6 +16,15 @@ cleanupOutdatedCaches();
 // A later build waits, and is taken on the next launch.
 clientsClaim();
 
+// The code of pages outside the installed shell, kept once opened: its names change with it.
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && url.origin === self.location.origin && /\/assets\/[^/]+\.(?:js|css)$/.test(url.pathname),
+  new CacheFirst({
+    cacheName: 'page-code',
+    plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 400, purgeOnQuotaError: true })],
+  }),
+);
+
 // Settings change rarely but do change: the server's copy first, the last one without a network.
 registerRoute(({ url }) => url.pathname.endsWith('/config.json'), new NetworkFirst({ cacheName: 'app-settings' }));
 
