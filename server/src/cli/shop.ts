@@ -14,11 +14,12 @@ import { noticeCommands } from './notices';
 import { appVersionCommands } from './appVersion';
 import { goodsCommands } from './goods';
 import { storeReviewCommands } from './storeReview';
+import { storeRoleCommands } from './storeRoles';
 
 // The operator's command line: `npm run shop -- <command>`. It works on the database the
 // server uses, through the same rules and transactions as the API.
 
-const commands: Record<string, Command> = { ...orderCommands, ...couponCommands, ...memberCommands, ...withdrawalCommands, ...cardCouponCommands, ...noticeCommands, ...appVersionCommands, ...goodsCommands, ...storeReviewCommands };
+const commands: Record<string, Command> = { ...orderCommands, ...couponCommands, ...memberCommands, ...withdrawalCommands, ...cardCouponCommands, ...noticeCommands, ...appVersionCommands, ...goodsCommands, ...storeReviewCommands, ...storeRoleCommands };
 const everyCommand: Record<string, Command | DatabaseCommand> = { ...commands, ...databaseCommands };
 
 const HELP = `npm run shop -- <command> [options]
