@@ -91,7 +91,17 @@ async function main(argv: string[]): Promise<number> {
     throw err;
   }
   const onFile = databaseCommands[name];
-  const shop = onFile ? null : await openShop(config);
+  let shop;
+  try {
+    shop = onFile ? null : await openShop(config);
+  } catch (err) {
+    // The seed refuses a database the settings do not fit, as the server's start does.
+    if (err instanceof ConfigError) {
+      console.error(`Invalid setting ${err.message}`);
+      return 1;
+    }
+    throw err;
+  }
   try {
     const args = { positionals, values };
     console.log(onFile ? await onFile.run(config, args) : await commands[name]!.run(shop!.ctx, args));
