@@ -15,11 +15,12 @@ import { appVersionCommands } from './appVersion';
 import { goodsCommands } from './goods';
 import { storeReviewCommands } from './storeReview';
 import { storeRoleCommands } from './storeRoles';
+import { reportCommands } from './report';
 
 // The operator's command line: `npm run shop -- <command>`. It works on the database the
 // server uses, through the same rules and transactions as the API.
 
-const commands: Record<string, Command> = { ...orderCommands, ...couponCommands, ...memberCommands, ...withdrawalCommands, ...cardCouponCommands, ...noticeCommands, ...appVersionCommands, ...goodsCommands, ...storeReviewCommands, ...storeRoleCommands };
+const commands: Record<string, Command> = { ...orderCommands, ...couponCommands, ...memberCommands, ...withdrawalCommands, ...cardCouponCommands, ...noticeCommands, ...appVersionCommands, ...goodsCommands, ...storeReviewCommands, ...storeRoleCommands, ...reportCommands };
 const everyCommand: Record<string, Command | DatabaseCommand> = { ...commands, ...databaseCommands };
 
 const HELP = `npm run shop -- <command> [options]
