@@ -1,15 +1,15 @@
-import path from 'node:path';
 import type { Config } from '../config';
 import { backupSqlite, restoreSqlite } from '../db/backup';
 import { Refusal } from '../http/errors';
 import { UsageError, type DatabaseCommand } from './command';
+import { operatorPath } from './paths';
 
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-/** The one file argument, or the usage. */
+/** The one file argument, from where the operator called npm, or the usage. */
 function fileArgument(positionals: string[]): string {
   if (positionals.length !== 1 || positionals[0] === '') throw new UsageError('give one file name');
-  return positionals[0]!;
+  return operatorPath(positionals[0]!);
 }
 
 /** The SQLite file, or the refusal that PostgreSQL has its own tools. */
@@ -38,7 +38,7 @@ export const databaseCommands: Record<string, DatabaseCommand> = {
       const file = sqliteFile(config, 'pg_restore');
       const report = await restoreSqlite(file, source);
       const kept = report.previous ? `；原数据库已保存为 ${report.previous.file}` : '';
-      return `已从 ${path.resolve(source)} 恢复数据库 ${file}${kept}`;
+      return `已从 ${source} 恢复数据库 ${file}${kept}`;
     },
   },
 };

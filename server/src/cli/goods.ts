@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { OnSale } from '../db/schema';
 import { importCatalogue, MAX_STOCK } from '../modules/catalogue/import';
 import { changeStock, classPaths, leafClassesUnder, listGoods, setOnSale, type StockChange } from '../modules/catalogue/operator';
@@ -6,6 +5,7 @@ import { Refusal } from '../http/errors';
 import { formatMoney } from '../util/money';
 import { UsageError, type Command } from './command';
 import { formatTable } from './table';
+import { operatorPath } from './paths';
 
 const USAGE =
   'goods import <file.csv|file.json> | goods on-sale <id…> | goods off-sale <id…> | goods stock <spec id> (--set N | --add N | --add=-N) | goods list [--class 数码电器/影音设备/耳机] [--limit N]';
@@ -48,8 +48,7 @@ const goods: Command = {
     if (verb === 'import') {
       noOptions(verb, values, []);
       if (rest.length !== 1) throw new UsageError('goods import takes one file');
-      // Under npm the command runs in the server's folder: a relative path is the operator's own.
-      const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), rest[0]!);
+      const file = operatorPath(rest[0]!);
       const { ids: added, pictures } = await importCatalogue(ctx, file);
       return `已导入 ${added.length} 个商品（id ${added.join(', ')}），图片 ${pictures} 张`;
     }

@@ -5,6 +5,7 @@ import { findRichText, RICH_TEXT_TYPES, setRichText } from '../modules/content/s
 import { Refusal } from '../http/errors';
 import { formatTable } from './table';
 import { UsageError, type Command } from './command';
+import { operatorPath } from './paths';
 
 /** The rich text of `--text`, or of the file `--file`, read as UTF-8. */
 async function richTextArgument(values: Record<string, string | undefined>): Promise<string> {
@@ -12,7 +13,7 @@ async function richTextArgument(values: Record<string, string | undefined>): Pro
   if ((text === undefined) === (file === undefined)) throw new UsageError('give either --text "…" or --file path.html');
   if (text !== undefined) return text;
   try {
-    return await readFile(file!, 'utf8');
+    return await readFile(operatorPath(file!), 'utf8');
   } catch (err) {
     throw new Refusal(`cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
   }

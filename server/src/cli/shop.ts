@@ -13,11 +13,14 @@ import { withdrawalCommands } from './withdrawals';
 import { noticeCommands } from './notices';
 import { appVersionCommands } from './appVersion';
 import { goodsCommands } from './goods';
+import { storeReviewCommands } from './storeReview';
+import { storeRoleCommands } from './storeRoles';
+import { reportCommands } from './report';
 
 // The operator's command line: `npm run shop -- <command>`. It works on the database the
 // server uses, through the same rules and transactions as the API.
 
-const commands: Record<string, Command> = { ...orderCommands, ...couponCommands, ...memberCommands, ...withdrawalCommands, ...cardCouponCommands, ...noticeCommands, ...appVersionCommands, ...goodsCommands };
+const commands: Record<string, Command> = { ...orderCommands, ...couponCommands, ...memberCommands, ...withdrawalCommands, ...cardCouponCommands, ...noticeCommands, ...appVersionCommands, ...goodsCommands, ...storeReviewCommands, ...storeRoleCommands, ...reportCommands };
 const everyCommand: Record<string, Command | DatabaseCommand> = { ...commands, ...databaseCommands };
 
 const HELP = `npm run shop -- <command> [options]
@@ -89,7 +92,17 @@ async function main(argv: string[]): Promise<number> {
     throw err;
   }
   const onFile = databaseCommands[name];
-  const shop = onFile ? null : await openShop(config);
+  let shop;
+  try {
+    shop = onFile ? null : await openShop(config);
+  } catch (err) {
+    // The seed refuses a database the settings do not fit, as the server's start does.
+    if (err instanceof ConfigError) {
+      console.error(`Invalid setting ${err.message}`);
+      return 1;
+    }
+    throw err;
+  }
   try {
     const args = { positionals, values };
     console.log(onFile ? await onFile.run(config, args) : await commands[name]!.run(shop!.ctx, args));

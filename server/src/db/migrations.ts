@@ -764,6 +764,17 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0027_store_reviews': {
+      async up(db: Kysely<unknown>) {
+        // App versions the operator put under a store's review, beside those of the settings.
+        await withId(db.schema.createTable('store_reviews'), dialect)
+          .addColumn('os', 'varchar(16)', (c) => c.notNull().check(sql`os in ('ios', 'android')`))
+          .addColumn('version', 'varchar(32)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('store_reviews_os_version', ['os', 'version'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -743,6 +743,16 @@ export interface Database {
   data_versions: DataVersionsTable;
   user_versions: UserVersionsTable;
   timer_rounds: TimerRoundsTable;
+  store_reviews: StoreReviewsTable;
+}
+
+/** An app version under a store's review, put there by the operator. */
+export interface StoreReviewsTable {
+  id: Generated<number>;
+  /** "ios" or "android". */
+  os: string;
+  version: string;
+  created_at: number;
 }
 
 /** The last round of a timer of the server that a process took. */

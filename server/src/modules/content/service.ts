@@ -3,6 +3,7 @@ import type { AppContext } from '../../context';
 import type { Db } from '../../db';
 import { Refusal } from '../../http/errors';
 import { checkedRichText, checkedTitle } from './richText';
+import type { StoreReviewSwitch } from './storeReview';
 
 export async function richText(ctx: AppContext, body: BodyOf<typeof userRule>): Promise<DataOf<typeof userRule>> {
   const row = await findRichText(ctx.db, Number(body.type));
@@ -11,9 +12,8 @@ export async function richText(ctx: AppContext, body: BodyOf<typeof userRule>): 
 }
 
 /** Under review while this app version is in a store's review, which hides what reviewers must not see. */
-export function versionSwitch(ctx: AppContext, body: BodyOf<typeof isversion>): DataOf<typeof isversion> {
-  const os = body.type.trim().toLowerCase();
-  const underReview = ctx.config.storeReview.some((e) => e.type === os && e.version === body.version.trim());
+export function versionSwitch(reviews: StoreReviewSwitch, body: BodyOf<typeof isversion>): DataOf<typeof isversion> {
+  const underReview = reviews.isUnderReview(body.type.trim().toLowerCase(), body.version.trim());
   return { is: underReview ? VersionState.underReview : VersionState.released };
 }
 
