@@ -5,7 +5,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'com.quenvik.shop',
   appName: 'Quenvik',
-  webDir: 'dist',
+  // The shell's own web build (VITE_SHELL=1) may be made elsewhere than the web build's dist.
+  webDir: process.env.CAP_WEB_DIR ?? 'dist',
   plugins: {
     WechatBridge: {
       appId: process.env.WECHAT_APP_ID ?? '',

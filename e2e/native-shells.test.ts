@@ -1,12 +1,13 @@
 import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from './harness';
 
-// `cap sync` on the built app, as a developer runs it before opening Android Studio or Xcode.
-// The machine has neither SDK: what is checked is what the sync writes into both projects.
+// The shell's web build and `cap sync`, as a developer runs them before opening Android Studio or
+// Xcode. The machine has neither SDK: what is checked is what the sync writes into both projects.
 
 const run = promisify(execFile);
 const client = join(repoRoot, 'client');
@@ -23,12 +24,28 @@ const assetsOf = (html: string) => [...html.matchAll(/(?:src|href)="\.?\/?(asset
 
 const WEB_COPIES = { android: ['android', 'app', 'src', 'main', 'assets', 'public'], ios: ['ios', 'App', 'App', 'public'] };
 
+const API_URL = 'https://shop.example.com';
+let shellBuild = '';
 let syncOutput = '';
 
+// Built apart from the web build in dist, which the other browser tests serve meanwhile.
 beforeAll(async () => {
-  const { stdout, stderr } = await run('npx', ['cap', 'sync'], { cwd: client, timeout: 60_000 });
+  shellBuild = await mkdtemp(join(tmpdir(), 'quenvik-shell-'));
+  const env = { ...process.env, VITE_SHELL: '1', VITE_API_URL: API_URL, CAP_WEB_DIR: shellBuild };
+  await run('npx', ['vite', 'build', '--outDir', shellBuild, '--emptyOutDir'], { cwd: client, env, timeout: 120_000 });
+  const { stdout, stderr } = await run('npx', ['cap', 'sync'], { cwd: client, env, timeout: 60_000 });
   syncOutput = stdout + stderr;
-}, 90_000);
+}, 180_000);
+
+afterAll(() => (shellBuild ? rm(shellBuild, { recursive: true, force: true }) : undefined));
+
+/** The build's scripts whose text has `needle`. */
+async function scriptsWith(dir: string, needle: string): Promise<string[]> {
+  const names = (await readdir(join(dir, 'assets'))).filter((n) => n.endsWith('.js'));
+  const hits: string[] = [];
+  for (const name of names) if ((await readFile(join(dir, 'assets', name), 'utf8')).includes(needle)) hits.push(name);
+  return hits;
+}
 
 describe('the native shells after `cap sync`', () => {
   it('finds every plugin for both platforms and reports no error', async () => {
@@ -40,12 +57,22 @@ describe('the native shells after `cap sync`', () => {
     }
   });
 
-  it.each(Object.entries(WEB_COPIES))('%s carries the built app, every file it loads, and keeps the copy out of git', async (_platform, copy) => {
-    const built = await read('dist', 'index.html');
+  it('only the shell build carries the shell’s services; the web build has none of them', async () => {
+    for (const bridge of ['WechatBridge', 'PayBridge']) {
+      expect(await scriptsWith(join(client, 'dist'), bridge)).toEqual([]);
+      expect(await scriptsWith(shellBuild, bridge)).toHaveLength(1);
+    }
+    expect(await scriptsWith(shellBuild, API_URL)).not.toEqual([]);
+  });
+
+  it.each(Object.entries(WEB_COPIES))('%s carries the shell build, every file it loads, and keeps the copy out of git', async (_platform, copy) => {
+    const built = await readFile(join(shellBuild, 'index.html'), 'utf8');
     expect(await read(...copy, 'index.html')).toBe(built);
     const assets = assetsOf(built);
     expect(assets.length).toBeGreaterThan(0);
-    for (const asset of assets) expect(await read(...copy, asset)).toBe(await read('dist', asset));
+    for (const asset of assets) expect(await read(...copy, asset)).toBe(await readFile(join(shellBuild, asset), 'utf8'));
+    const native = await scriptsWith(shellBuild, 'WechatBridge');
+    expect(await read(...copy, 'assets', native[0]!)).toContain('PayBridge');
     // git check-ignore names the paths it ignores (and fails when it ignores none).
     const copies = [join(client, ...copy, 'index.html'), join(client, ...copy, assets[0]!)];
     const { stdout } = await run('git', ['check-ignore', ...copies], { cwd: repoRoot });

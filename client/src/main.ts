@@ -13,10 +13,12 @@ import { registerWorker } from './pwa/register';
 import { inNativeShell } from './platform/shell';
 import { runtime } from './platform/runtime';
 
+// Set only when building the app for the Android and iOS shells: the web build carries none of their code.
+const SHELL_BUILD = import.meta.env.VITE_SHELL === '1';
+
 /** Inside the Android or iOS shell its own services; in a browser the web ones, against the server's sandboxes. */
 async function installPlatform(): Promise<void> {
-  if (inNativeShell()) {
-    // Loaded apart, so the web build carries none of the shell's code.
+  if (SHELL_BUILD && inNativeShell()) {
     const { installShellServices } = await import('./platform/native');
     await installShellServices();
     // The shell's files are local: the settings come from the shop server.
