@@ -3,6 +3,7 @@ import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
 import { preferencesStorage } from '../src/platform/nativeStorage';
+import { nativeDownloads, nativeHttpTransport, nativeUploads, type NativeHttp } from '../src/platform/nativeHttp';
 import { bridgePayment, bridgeWechatLogin, bridgeWechatServices, type PayBridgePlugin, type WechatBridgePlugin } from '../src/platform/nativeBridges';
 import { apiOrigin, fileTransferUpdater, filesystemDevice } from '../src/platform/nativeRuntime';
 import { IN_APP_ONLY, sandboxPayment, type PayProvider } from '../src/platform/payment';
@@ -59,6 +60,69 @@ describe('key-value store on the shell preferences', () => {
     await store.flushed();
     expect((await Preferences.get({ key: 'good' })).value).toBe('2');
     expect(store.get('bad')).toBe('1');
+  });
+});
+
+/** The core HTTP plugin as its native side answers: JSON replies parsed, binary ones in base64. */
+function nativeHttp(reply: { status?: number; data?: unknown; headers?: Record<string, string> } | Error) {
+  const calls: Parameters<NativeHttp['request']>[0][] = [];
+  const http: NativeHttp = {
+    async request(options) {
+      calls.push(options);
+      if (reply instanceof Error) throw reply;
+      return { status: reply.status ?? 200, data: reply.data, headers: reply.headers ?? {}, url: options.url };
+    },
+  };
+  return { http, calls };
+}
+
+describe('the shell’s HTTP through the system', () => {
+  it.each([
+    ['a parsed JSON reply', { data: { code: 200, data: { id: 1 } } }, { status: 200, body: '{"code":200,"data":{"id":1}}' }],
+    ['a text reply', { status: 502, data: 'Bad Gateway' }, { status: 502, body: 'Bad Gateway' }],
+    ['an empty reply', { status: 204, data: null }, { status: 204, body: '' }],
+    ['no connection', new Error('Unable to resolve host'), 'request:fail Unable to resolve host'],
+    ['a time-out', new Error('The request timed out.'), 'request:fail timeout'],
+  ])('%s', async (_case, reply, expected) => {
+    const { http, calls } = nativeHttp(reply);
+    const sent = nativeHttpTransport(http).request({ method: 'POST', url: `${BASE}/api/login`, headers: { token: 't' }, body: '{"a":1}', timeout: 5000 });
+    expect(await sent.catch((e: { errMsg: string }) => e.errMsg)).toEqual(expected);
+    expect(calls[0]).toMatchObject({ method: 'POST', headers: { token: 't' }, data: '{"a":1}', responseType: 'text', readTimeout: 5000 });
+  });
+
+  it('sends no body with GET', async () => {
+    const { http, calls } = nativeHttp({ data: '{}' });
+    await nativeHttpTransport(http).request({ method: 'GET', url: `${BASE}/config.json`, headers: {}, body: 'ignored', timeout: 1000 });
+    expect(calls[0]!.data).toBeUndefined();
+  });
+
+  it('uploads the picture and the fields as one multipart form with its own boundary', async () => {
+    const { http, calls } = nativeHttp({ data: { code: 200 } });
+    const picture = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'shot.jpg', { type: 'image/jpeg' });
+    const reply = await nativeUploads(http).upload({
+      url: `${BASE}/api/upload`,
+      file: picture,
+      name: 'file',
+      formData: { kind: 'avatar' },
+      headers: { token: 't', 'Content-Type': 'application/json' },
+      timeout: 60_000,
+    });
+    expect(reply).toEqual({ status: 200, body: '{"code":200}' });
+    expect(calls[0]!.headers).toEqual({ token: 't', 'Content-Type': expect.stringMatching(/^multipart\/form-data; boundary=.+/) });
+    expect(calls[0]).toMatchObject({
+      dataType: 'formData',
+      data: [
+        { key: 'kind', value: 'avatar', type: 'string' },
+        { key: 'file', value: '/9j/', type: 'base64File', contentType: 'image/jpeg', fileName: 'shot.jpg' },
+      ],
+    });
+  });
+
+  it('downloads a file from its base64, and refuses anything but 200', async () => {
+    const got = await nativeDownloads(nativeHttp({ data: 'AAEC/w==', headers: { 'Content-Type': 'image/png' } }).http).download({ url: `${BASE}/code.png`, timeout: 1000 });
+    expect([got.type, [...new Uint8Array(await got.arrayBuffer())]]).toEqual(['image/png', [0, 1, 2, 255]]);
+    const missing = nativeDownloads(nativeHttp({ status: 404, data: '' }).http).download({ url: `${BASE}/gone.png`, timeout: 1000 });
+    expect(await missing.catch((e: { errMsg: string }) => e.errMsg)).toBe('downloadFile:fail HTTP 404');
   });
 });
 
