@@ -26,7 +26,9 @@ const stateLiterals = [
 ].map((selector) => ({ selector, message: stateMessage }));
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist.next/**', '**/dist.previous/**', 'data/**', '**/.e2e-data/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist.next/**', '**/dist.previous/**', 'data/**', '**/.e2e-data/**',
+    // the web build as `cap sync` copies it into the native shells
+    'client/android/app/src/main/assets/**', 'client/ios/App/App/public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -182,12 +182,30 @@ async function submit(phone: Phone, server: RunningServer): Promise<PlacedOrder>
 
 /**
  * Chooses the method and "确认支付": the server hands the app what the provider's app takes.
- * A browser has no such app to open it with, so the provider's side pays it from the test.
+ * A browser has no such app to open it with: the shopper is told to pay in the app, the order
+ * stays unpaid on its payment page, and the provider's side pays it from the test.
  */
 async function payParameters(phone: Phone, method: string, path: string): Promise<string> {
   await phone.top().getByRole('radio').filter({ hasText: method }).tap();
-  const reply = await replyTo<{ result: string }>(phone, path, () => phone.top().getByRole('button', { name: '确认支付' }).tap());
+  // A failure toast would come and go: every change of the page is watched for one.
+  await phone.page.evaluate(() => {
+    const seen = window as unknown as { failureShown?: boolean };
+    seen.failureShown = false;
+    new MutationObserver(() => {
+      if (document.body.innerText.includes('支付失败')) seen.failureShown = true;
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  const submit = phone.top().getByRole('button', { name: '确认支付' });
+  const reply = await replyTo<{ result: string }>(phone, path, () => submit.tap());
   expect(reply.code).toBe(200);
+  const dialog = phone.page.locator('.van-dialog').filter({ visible: true });
+  await shows(dialog.getByText('请在App中支付', { exact: true }));
+  await shows(dialog.getByText(/请在Quenvik App中完成支付/));
+  await dialog.getByText('知道了', { exact: true }).tap();
+  // The page is ready to pay again once the button stops loading.
+  await expect.poll(() => submit.evaluate((b) => b.classList.contains('van-button--loading'))).toBe(false);
+  await phone.onRoute(SUB_PAY);
+  expect(await phone.page.evaluate(() => (window as unknown as { failureShown?: boolean }).failureShown)).toBe(false);
   return reply.data.result;
 }
 
@@ -241,7 +259,10 @@ describe('a real shop on live services', () => {
     const order = await submit(phone, server);
     expect(rows(server, 'select stock from goods_specs where goods_id = ?', goodsId)).toEqual([{ stock: 4 }]);
 
-    // Alipay takes the signed order string and sends its signed notify to the shop.
+    // Alipay takes the signed order string and sends its signed notify to the shop. The browser
+    // cannot pay it; the order stays payable, and the shopper can ask again.
+    await payParameters(phone, '支付宝支付', '/api/order/orderPayAli');
+    expect(orderRecord(server, order.id).order_status).toBe(OrderStatus.unpaid);
     const orderString = await payParameters(phone, '支付宝支付', '/api/order/orderPayAli');
     expect(orderRecord(server, order.id).order_status).toBe(OrderStatus.unpaid);
     const answer = await fetch(`${server.url}/api/pay/notify/alipay`, {

@@ -1,6 +1,7 @@
 import { createApp, h } from 'vue';
 import { transport as defaultTransport, REQUEST_TIMEOUT, type HttpTransport } from './transport';
 import SandboxCheckout from './SandboxCheckout.vue';
+import { ui } from './ui';
 
 export type PayProvider = 'alipay' | 'wxpay';
 
@@ -52,15 +53,33 @@ const titles: Record<PayProvider, string> = { alipay: '支付宝（沙箱）', w
 
 const fail = (reason: string): PaymentFailure => ({ errMsg: `requestPayment:fail ${reason}` });
 
+/** The payment is real and a browser cannot make it: the order stays unpaid, payable in the app. */
+export const IN_APP_ONLY = 'requestPayment:fail in app only';
+
+/** The buyer was told already why nothing was paid; the page adds no failure of its own. */
+export function paysInAppOnly(err: unknown): boolean {
+  return (err as PaymentFailure | null)?.errMsg === IN_APP_ONLY;
+}
+
+export const IN_APP_NOTICE = {
+  title: '请在App中支付',
+  content: '网页中无法打开支付宝或微信支付，请在Quenvik App中完成支付。订单已为您保留，可在支付期限内继续支付。',
+};
+
+class NoSandbox extends Error {}
+
 /**
  * The browser pays against the server's payment sandbox, which plays the
  * provider: it reads the signed order string, and on "确认支付" takes the money
  * and sends its signed notify to the server. Only a settled notify counts as paid.
+ * A server on the live providers runs no sandbox (its routes answer 404): the
+ * buyer is told the payment is made in the app.
  */
 export function sandboxPayment(options: {
   baseUrl: () => string;
   transport?: () => HttpTransport;
   sheet?: CheckoutSheet;
+  notice?: () => Promise<unknown>;
 }): PaymentService {
   const send = async <T>(path: string, body: unknown): Promise<T> => {
     let reply;
@@ -75,6 +94,7 @@ export function sandboxPayment(options: {
     } catch {
       throw new Error('network');
     }
+    if (reply.status === 404) throw new NoSandbox('no sandbox');
     let parsed: { code?: unknown; message?: unknown; data?: T };
     try {
       parsed = JSON.parse(reply.body) as typeof parsed;
@@ -93,6 +113,10 @@ export function sandboxPayment(options: {
       try {
         order = await send('/sandbox/pay/describe', { provider, order_string: orderString });
       } catch (err) {
+        if (err instanceof NoSandbox) {
+          await (options.notice ?? (() => ui().dialog({ ...IN_APP_NOTICE, showCancel: false, confirmText: '知道了' })))();
+          throw { errMsg: IN_APP_ONLY } satisfies PaymentFailure;
+        }
         throw fail((err as Error).message);
       }
       let paid: boolean;
