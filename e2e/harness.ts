@@ -147,6 +147,8 @@ export class Phone {
     context.on('request', (req) => {
       const path = new URL(req.url()).pathname;
       if (req.method() !== 'POST' || !path.startsWith('/api/')) return;
+      // The worker passing a page's call on to the network is that same call again.
+      if (req.serviceWorker()) return;
       let body: Record<string, unknown> = {};
       try {
         body = (req.postDataJSON() as Record<string, unknown> | null) ?? {};

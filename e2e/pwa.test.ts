@@ -136,5 +136,14 @@ describe('the installed app', () => {
     await phone.page.evaluate(() => navigator.serviceWorker.register('./sw.js?build=next'));
     await phone.sees(UPDATE_NOTICE, 20_000);
     expect(await phone.page.evaluate(() => navigator.serviceWorker.controller!.scriptURL)).toBe(running);
+
+    // The next launch: once the app's last page is gone, the new build takes over.
+    const url = phone.page.url();
+    await phone.page.close();
+    const relaunched = await phone.context.newPage();
+    await relaunched.goto(url);
+    await expect
+      .poll(() => relaunched.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''), { timeout: 20_000 })
+      .toMatch(/sw\.js\?build=next$/);
   });
 });
