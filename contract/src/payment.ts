@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { endpoint } from './envelope';
 import { IntLike } from './fields';
 
@@ -31,6 +31,19 @@ export const orderPayWechat = endpoint(
   Type.Object({ order_id: OrderId, pay_channel: Type.Optional(IntLike('支付渠道', WechatPayChannel.app, WechatPayChannel.app)) }),
   PayResult,
 );
+
+/** The JSON in `result` of a WeChat Pay order: the signed app-pay parameters WeChat Pay's SDK takes. */
+export const WechatAppPay = Type.Object({
+  appid: Type.String(),
+  partnerid: Type.String(),
+  prepayid: Type.String(),
+  package: Type.String(),
+  noncestr: Type.String(),
+  timestamp: Type.String(),
+  sign: Type.String(),
+});
+export type WechatAppPay = Static<typeof WechatAppPay>;
+export const WECHAT_APP_PAY_FIELDS = Object.keys(WechatAppPay.properties) as (keyof WechatAppPay)[];
 
 /** Pays an unpaid order of the caller's from the balance at once; a success means paid (`result` is empty). */
 export const orderPayBalance = endpoint('/api/order/orderPayBalance', true, Type.Object({ order_id: OrderId }), PayResult);

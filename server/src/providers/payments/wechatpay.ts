@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, sign, verify, type KeyLike } from 'node:crypto';
+import { WECHAT_APP_PAY_FIELDS, type WechatAppPay } from '@quenvik/contract';
 import { NotifyRefused, type NotifyRequest, type VerifiedPayment } from './types';
 
 // WeChat Pay API v3: SHA256withRSA (PKCS#1 v1.5) over newline-ended lines, base64; notify
@@ -28,15 +29,7 @@ export function rsaVerify(text: string, signature: string, publicKey: KeyLike): 
   }
 }
 
-export interface AppPayParams {
-  appid: string;
-  partnerid: string;
-  prepayid: string;
-  package: string;
-  noncestr: string;
-  timestamp: string;
-  sign: string;
-}
+export type AppPayParams = WechatAppPay;
 
 export interface AppPayInput {
   appId: string;
@@ -72,8 +65,7 @@ export function verifyAppPayParams(text: string, merchantPublicKey: KeyLike): Ap
     return null;
   }
   if (typeof p !== 'object' || p === null) return null;
-  const fields = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const;
-  if (!fields.every((f) => isText(p[f]))) return null;
+  if (!WECHAT_APP_PAY_FIELDS.every((f) => isText(p[f]))) return null;
   const params = p as unknown as AppPayParams;
   const signed = message(params.appid, params.timestamp, params.noncestr, params.prepayid);
   return params.package === 'Sign=WXPay' && rsaVerify(signed, params.sign, merchantPublicKey) ? params : null;
