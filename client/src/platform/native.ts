@@ -4,7 +4,7 @@ import { installDevice } from './device';
 import { nativeDownloads, nativeHttpTransport, nativeUploads } from './nativeHttp';
 import { bridgePayment, bridgeWechatLogin, bridgeWechatServices } from './nativeBridges';
 import { cameraPicker, filesystemAlbum, pluginClipboard } from './nativeMedia';
-import { capacitorRuntime, filesystemDevice } from './nativeRuntime';
+import { capacitorRuntime, fileTransferUpdater, filesystemDevice } from './nativeRuntime';
 import { preferencesStorage } from './nativeStorage';
 import { installPayment } from './payment';
 import { installPicker } from './picker';
@@ -27,5 +27,7 @@ export async function installShellServices(): Promise<void> {
   installPicker(cameraPicker());
   installAlbum(filesystemAlbum());
   installClipboard(pluginClipboard());
-  installDevice(filesystemDevice());
+  const shellDevice = filesystemDevice();
+  // Only Android lets an app install the package it downloaded; iOS opens the update's address.
+  installDevice(runtime.system() === 'android' ? { ...shellDevice, updater: fileTransferUpdater() } : shellDevice);
 }
