@@ -6,7 +6,7 @@ import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfe
 import { preferencesStorage } from '../src/platform/nativeStorage';
 import { nativeDownloads, nativeHttpTransport, nativeUploads, type NativeHttp } from '../src/platform/nativeHttp';
 import { bridgePayment, bridgeWechatLogin, bridgeWechatServices, type PayBridgePlugin, type WechatBridgePlugin } from '../src/platform/nativeBridges';
-import { apiOrigin, fileTransferUpdater, filesystemDevice } from '../src/platform/nativeRuntime';
+import { apiOrigin, fileTransferUpdater, filesystemDevice, withUpdater } from '../src/platform/nativeRuntime';
 import { IN_APP_ONLY, resultUnknown, sandboxPayment, type PayProvider } from '../src/platform/payment';
 import { inNativeShell } from '../src/platform/shell';
 import { registerWorker } from '../src/pwa/register';
@@ -318,6 +318,16 @@ describe('the shell runtime', () => {
     const download = fileTransferUpdater({ transfer, files }).download('https://shop.example.com/v2.apk', () => undefined);
     if (status === null) await expect(download).rejects.toBe(rejection);
     else expect(await download).toEqual({ status, path: 'file:///cache/updates/v2.apk' });
+  });
+
+  it.each([
+    ['android', true],
+    ['ios', false],
+  ] as const)('the %s shell updates in place: %s', (system, inPlace) => {
+    const updater = fileTransferUpdater();
+    const device = withUpdater(system, filesystemDevice({} as FilesystemPlugin), () => updater);
+    expect(device.updater).toBe(inPlace ? updater : undefined);
+    expect(typeof device.openUrl).toBe('function');
   });
 
   it('installs through the shell’s installer plugin, and quits only when asked', async () => {

@@ -125,3 +125,8 @@ export function fileTransferUpdater(
     quit: () => (plugins.app ?? App).exitApp(),
   };
 }
+
+/** Only Android lets an app install a package it downloaded; on iOS the update's address is opened. */
+export function withUpdater(system: SystemName, device: ShellDevice, updater: () => Updater = () => fileTransferUpdater()): ShellDevice {
+  return system === 'android' ? { ...device, updater: updater() } : device;
+}
