@@ -171,6 +171,9 @@ describe('the update inside the Android app', () => {
   it('a download that gets no answer takes the indicator down, keeps the overlay until the page is left', async () => {
     const driven = drivenUpdater();
     const page = await startUpdate(driven);
+    // Nothing shows a download of unknown size yet: another tap starts no second one.
+    await page.tap('检查更新');
+    expect(driven.calls).toEqual([`download ${URL}`]);
     await driven.progress(0.4);
     expect(page.rec.loading).toBe('40%');
     await driven.fail();
