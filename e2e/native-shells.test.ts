@@ -58,7 +58,7 @@ describe('the native shells after `cap sync`', () => {
   });
 
   it('only the shell build carries the shell’s services; the web build has none of them', async () => {
-    for (const bridge of ['WechatBridge', 'PayBridge']) {
+    for (const bridge of ['WechatBridge', 'PayBridge', 'PackageInstaller']) {
       expect(await scriptsWith(join(client, 'dist'), bridge)).toEqual([]);
       expect(await scriptsWith(shellBuild, bridge)).toHaveLength(1);
     }
@@ -88,9 +88,39 @@ describe('the native shells after `cap sync`', () => {
     const config = JSON.parse(await read('android', 'app', 'src', 'main', 'assets', 'capacitor.config.json')) as Record<string, unknown>;
     expect(config).toMatchObject({ appId: 'com.quenvik.shop', appName: 'Quenvik', plugins: { WechatBridge: { appId: expect.any(String) } } });
     const activity = await read('android', 'app', 'src', 'main', 'java', 'com', 'quenvik', 'shop', 'MainActivity.java');
-    expect(activity).toMatch(/registerPlugin\(WechatBridgePlugin\.class\);\s*registerPlugin\(PayBridgePlugin\.class\);\s*super\.onCreate/);
+    expect(activity).toMatch(/registerPlugin\(WechatBridgePlugin\.class\);\s*registerPlugin\(PayBridgePlugin\.class\);\s*registerPlugin\(PackageInstallerPlugin\.class\);\s*super\.onCreate/);
     const manifest = await read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
     for (const entry of ['.wxapi.WXEntryActivity', '.wxapi.WXPayEntryActivity']) expect(manifest).toContain(`android:name="${entry}"`);
+    expect(manifest).toContain('<uses-permission android:name="android.permission.REQUEST_INSTALL_PACKAGES" />');
+  });
+
+  it('answers each plugin the app names with a Java plugin of that name, registered before the bridge starts', async () => {
+    const platform = join(client, 'src', 'platform');
+    const named: string[] = [];
+    for (const file of (await readdir(platform)).filter((n) => n.endsWith('.ts'))) {
+      for (const m of (await readFile(join(platform, file), 'utf8')).matchAll(/registerPlugin<\w+>\('(\w+)'\)/g)) named.push(m[1]!);
+    }
+    expect(named.sort()).toEqual(['PackageInstaller', 'PayBridge', 'WechatBridge']);
+    const sources = ['android', 'app', 'src', 'main', 'java', 'com', 'quenvik', 'shop'];
+    const activity = await read(...sources, 'MainActivity.java');
+    const registered = activity.slice(0, activity.indexOf('super.onCreate'));
+    for (const name of named) {
+      const plugin = await read(...sources, `${name}Plugin.java`);
+      expect(plugin).toContain(`@CapacitorPlugin(name = "${name}")`);
+      expect(plugin).toContain(`public class ${name}Plugin extends Plugin`);
+      expect(registered).toContain(`registerPlugin(${name}Plugin.class);`);
+    }
+  });
+
+  it('lets the installer read a downloaded update through the app’s FileProvider', async () => {
+    const manifest = await read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+    expect(manifest).toMatch(/android:authorities="\$\{applicationId\}\.fileprovider"[\s\S]*android:grantUriPermissions="true"[\s\S]*@xml\/file_paths/);
+    const installer = await read('android', 'app', 'src', 'main', 'java', 'com', 'quenvik', 'shop', 'PackageInstallerPlugin.java');
+    expect(installer).toContain('getPackageName() + ".fileprovider"');
+    // The updater downloads into updates/ of the Cache directory.
+    expect(await read('src', 'platform', 'nativeRuntime.ts')).toContain('path: `updates/${name}`, directory: Directory.Cache');
+    const paths = await read('android', 'app', 'src', 'main', 'res', 'xml', 'file_paths.xml');
+    expect(paths).toMatch(/<cache-path name="\w+" path="updates\/" \/>/);
   });
 
   it('registers the npm plugins and the shell’s own bridges on iOS', async () => {

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import type { AppPlugin } from '@capacitor/app';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
 import { preferencesStorage } from '../src/platform/nativeStorage';
 import { nativeDownloads, nativeHttpTransport, nativeUploads, type NativeHttp } from '../src/platform/nativeHttp';
 import { bridgePayment, bridgeWechatLogin, bridgeWechatServices, type PayBridgePlugin, type WechatBridgePlugin } from '../src/platform/nativeBridges';
-import { apiOrigin, fileTransferUpdater, filesystemDevice } from '../src/platform/nativeRuntime';
-import { IN_APP_ONLY, sandboxPayment, type PayProvider } from '../src/platform/payment';
+import { apiOrigin, fileTransferUpdater, filesystemDevice, withUpdater } from '../src/platform/nativeRuntime';
+import { IN_APP_ONLY, resultUnknown, sandboxPayment, type PayProvider } from '../src/platform/payment';
 import { inNativeShell } from '../src/platform/shell';
 import { registerWorker } from '../src/pwa/register';
 import { BASE, fakeBackend } from './helpers';
@@ -159,7 +160,8 @@ describe('payments through the providers’ apps', () => {
   it.each<[string, PayProvider, Parameters<typeof payBridge>[0], string]>([
     ['Alipay paid', 'alipay', { alipay: '9000' }, 'ok'],
     ['Alipay backed out', 'alipay', { alipay: '6001' }, 'requestPayment:fail cancel'],
-    ['Alipay result still open', 'alipay', { alipay: '8000' }, 'requestPayment:fail alipay 8000'],
+    ['Alipay still processing', 'alipay', { alipay: '8000' }, 'requestPayment:fail alipay 8000'],
+    ['Alipay result unknown', 'alipay', { alipay: '6004' }, 'requestPayment:fail alipay 6004'],
     ['Alipay refused', 'alipay', { alipay: '4000' }, 'requestPayment:fail alipay 4000'],
     ['WeChat Pay paid', 'wxpay', { wxpay: 0 }, 'ok'],
     ['WeChat Pay backed out', 'wxpay', { wxpay: -2 }, 'requestPayment:fail cancel'],
@@ -168,7 +170,11 @@ describe('payments through the providers’ apps', () => {
   ])('%s', async (_case, provider, answers, expected) => {
     const { bridge, calls } = payBridge(answers);
     const orderString = provider === 'alipay' ? 'app_id=2021&biz_content=%7B%7D&sign=abc' : JSON.stringify(WXPAY_PARAMS);
-    expect(await outcome(bridgePayment(bridge).pay(provider, orderString))).toBe(expected);
+    const paying = bridgePayment(bridge).pay(provider, orderString);
+    expect(await outcome(paying)).toBe(expected);
+    // Only a result Alipay could not name may have taken the money: the page asks the server then.
+    const unknown = provider === 'alipay' && ['8000', '6004'].includes(answers.alipay ?? '');
+    expect(await paying.then(() => false, resultUnknown)).toBe(unknown);
     expect(calls).toEqual([provider === 'alipay' ? { orderString } : WXPAY_PARAMS]);
   });
 
@@ -292,10 +298,48 @@ describe('the shell runtime', () => {
     } as unknown as FileTransferPlugin;
     const files = { getUri: async ({ path }: { path: string }) => ({ uri: `file:///cache/${path}` }) } as unknown as FilesystemPlugin;
     const seen: number[] = [];
-    const pkg = await fileTransferUpdater(transfer, files).download(url, (done) => seen.push(done));
-    expect(pkg).toEqual({ path: 'file:///cache/updates/quenvik-2.0.apk' });
+    const pkg = await fileTransferUpdater({ transfer, files }).download(url, (done) => seen.push(done));
+    expect(pkg).toEqual({ status: 200, path: 'file:///cache/updates/quenvik-2.0.apk' });
     expect(seen).toEqual([0.25, 0.75, 1]);
     expect(removed).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    // As the plugin rejects: its error record as `data`.
+    ['a refused download answers its status', Object.assign(new Error('HTTP error'), { code: 'OS-PLUG-FLTR-0010', data: { httpStatus: 404 } }), 404],
+    ['a status given bare counts the same', { code: 'OS-PLUG-FLTR-0010', message: 'HTTP error', httpStatus: 503 }, 503],
+    ['no answer at all fails the download', Object.assign(new Error('connection'), { code: 'OS-PLUG-FLTR-0008', data: {} }), null],
+  ])('%s', async (_case, rejection, status) => {
+    const transfer = {
+      addListener: async () => ({ remove: async () => undefined }),
+      downloadFile: async () => Promise.reject(rejection),
+    } as unknown as FileTransferPlugin;
+    const files = { getUri: async ({ path }: { path: string }) => ({ uri: `file:///cache/${path}` }) } as unknown as FilesystemPlugin;
+    const download = fileTransferUpdater({ transfer, files }).download('https://shop.example.com/v2.apk', () => undefined);
+    if (status === null) await expect(download).rejects.toBe(rejection);
+    else expect(await download).toEqual({ status, path: 'file:///cache/updates/v2.apk' });
+  });
+
+  it.each([
+    ['android', true],
+    ['ios', false],
+  ] as const)('the %s shell updates in place: %s', (system, inPlace) => {
+    const updater = fileTransferUpdater();
+    const device = withUpdater(system, filesystemDevice({} as FilesystemPlugin), () => updater);
+    expect(device.updater).toBe(inPlace ? updater : undefined);
+    expect(typeof device.openUrl).toBe('function');
+  });
+
+  it('installs through the shell’s installer plugin, and quits only when asked', async () => {
+    const calls: unknown[] = [];
+    const updater = fileTransferUpdater({
+      installer: { install: async (options) => void calls.push(['install', options]) },
+      app: { exitApp: async () => void calls.push(['exit']) } as unknown as AppPlugin,
+    });
+    await updater.install({ status: 200, path: 'file:///cache/updates/v2.apk' });
+    expect(calls).toEqual([['install', { path: 'file:///cache/updates/v2.apk' }]]);
+    await updater.quit();
+    expect(calls.at(-1)).toEqual(['exit']);
   });
 });
 

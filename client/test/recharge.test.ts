@@ -1,19 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { flushPromises } from '@vue/test-utils';
-import { installPayment, type PayProvider } from '../src/platform/payment';
+import { installPayment, type PaymentFailure, type PayProvider } from '../src/platform/payment';
 import { mountApp, ok } from './helpers';
 import { pages, rechargeUrl } from '../src/app/links';
 
 const BELOW = pages.orders;
 const ORDER = { id: 31, order_no: 'CZ202612231400000000031', num: '10.00', pay_cutdown: 1800 };
 
-function fakePayment(outcome: 'ok' | 'cancel' = 'ok') {
+function fakePayment(outcome: 'ok' | 'cancel' | 'unknown' = 'ok') {
   const calls: [PayProvider, string][] = [];
   installPayment({
     pay: async (provider, orderString) => {
       calls.push([provider, orderString]);
       if (outcome === 'cancel') throw { errMsg: 'requestPayment:fail cancel' };
+      if (outcome === 'unknown') throw { errMsg: 'requestPayment:fail alipay 6004', kind: 'unknown' } satisfies PaymentFailure;
     },
   });
   return calls;
@@ -138,5 +139,40 @@ describe('recharge page', () => {
     expect(t.ui.toasts).toEqual([{ text: '仅分销商可充值备用金', icon: 'none' }]);
     expect(t.backend.calls('/api/trade/rechargePayAli')).toEqual([]);
     expect(calls).toEqual([]);
+  });
+
+  describe('when the provider cannot say whether the money went', () => {
+    const entry = (note: string) => ({ id: 1, status: 1, num: '20.00', notes: { note }, created_at: '2026-12-23 14:00:00' });
+    const ledger = (...notes: string[]) => ok({ list: { data: notes.map(entry), total: notes.length } });
+
+    it.each([
+      ['credited to the balance', rechargeUrl(1), 1, ledger('佣金入账（订单号：Q1）', `余额充值（充值单号：${ORDER.order_no}）`), null],
+      ['not credited yet', rechargeUrl(1), 1, ledger(`余额充值（充值单号：${ORDER.order_no}9）`), '支付结果确认中，请稍后在余额明细中查看'],
+      ['the ledger could not be read', rechargeUrl(1), 1, 'network' as const, '支付结果确认中，请稍后在余额明细中查看'],
+      ['credited to the reserve fund', rechargeUrl(2), 3, ledger(`储备金充值（充值单号：${ORDER.order_no}）`), null],
+      ['the reserve fund not credited yet', rechargeUrl(2), 3, ledger(), '支付结果确认中，请稍后在储备金明细中查看'],
+    ])('%s', async (_case, url, ledgerType, answer, notice) => {
+      fakePayment('unknown');
+      const t = await openRecharge(url);
+      t.backend.answers['/api/trade/walletLog'] = answer;
+      await t.type('20');
+      await t.submit();
+      expect(t.backend.calls('/api/trade/walletLog').map((r) => r.json)).toEqual([{ type: ledgerType, status: 1, page: 1 }]);
+      expect(t.ui.toasts.map((x) => x.text)).not.toContain('支付失败');
+      if (notice === null) {
+        expect(t.ui.toasts.at(-1)).toEqual({ text: '支付成功', icon: 'success' });
+        expect(t.below.could).toBe(true);
+        return;
+      }
+      expect(t.ui.toasts.at(-1)).toEqual({ text: notice, icon: 'none' });
+      expect(t.below.could).toBe(false);
+      vi.advanceTimersByTime(5000);
+      await flushPromises();
+      expect(t.paths().at(-1)).toBe(pages.recharge);
+      // The page stays usable: the next tap pays.
+      fakePayment('ok');
+      await t.submit();
+      expect(t.ui.toasts.at(-1)).toEqual({ text: '支付成功', icon: 'success' });
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { installUi } from '../src/platform/ui';
-import { installDevice } from '../src/platform/device';
+import { installDevice, type DownloadedUpdate, type Updater } from '../src/platform/device';
 import { installPicker, fixedPicker } from '../src/platform/picker';
 import { installUploadTransport } from '../src/platform/transport';
 import { installRuntime } from '../src/platform/runtime';
@@ -25,7 +25,7 @@ describe('the update check’s version comparison', () => {
 const USER = { id: 7, phone: '13812345678', nickname: '老王', avatar: '', sex: 2, distribution: 0 };
 
 /** The page opened with a session; dialogs answer `answer`, and what they asked is kept. */
-async function open(path: string, options: { answer?: boolean; appVersion?: string } = {}) {
+async function open(path: string, options: { answer?: boolean; appVersion?: string; updater?: Updater } = {}) {
   const app = await mountApp(pages.login, { stored: { token: 't', user: JSON.stringify(USER), searchHistory: '["鞋"]' } });
   if (options.appVersion) {
     installRuntime({ system: () => 'android', appVersion: () => options.appVersion!, origin: () => BASE, closeSplash: () => undefined });
@@ -34,7 +34,7 @@ async function open(path: string, options: { answer?: boolean; appVersion?: stri
   const { rec, impl } = recordingUi();
   installUi({ ...impl, dialog: async ({ content }) => (dialogs.push(content), options.answer ?? true) });
   const device = { cleared: 0, opened: [] as string[] };
-  installDevice({ clearCache: async () => void device.cleared++, openUrl: (url) => void device.opened.push(url) });
+  installDevice({ clearCache: async () => void device.cleared++, openUrl: (url) => void device.opened.push(url), updater: options.updater });
   await app.router.open(path as never);
   await flushPromises();
   const tap = async (title: string) => {
@@ -96,6 +96,95 @@ describe('settings page', () => {
     await declined.tap('退出登录');
     expect(declined.backend.calls('/api/logout')).toHaveLength(0);
     expect(declined.store.get('token')).toBe('t');
+  });
+});
+
+/** An updater whose download the test moves on and ends; what the page asked of it is kept. */
+function drivenUpdater(options: { installFails?: boolean } = {}) {
+  const calls: string[] = [];
+  let report: (done: number) => void = () => undefined;
+  let settle: { resolve: (u: DownloadedUpdate) => void; reject: (e: unknown) => void } | null = null;
+  const updater: Updater = {
+    download(url, onProgress) {
+      calls.push(`download ${url}`);
+      report = onProgress;
+      return new Promise((resolve, reject) => (settle = { resolve, reject }));
+    },
+    async install({ path }) {
+      calls.push(`install ${path}`);
+      if (options.installFails) throw new Error('no installer');
+    },
+    quit: async () => void calls.push('quit'),
+  };
+  const step = async (run: () => void) => {
+    run();
+    await flushPromises();
+  };
+  return {
+    updater,
+    calls,
+    progress: (done: number) => step(() => report(done)),
+    finish: (status: number) => step(() => settle!.resolve({ status, path: '/cache/updates/v2.apk' })),
+    fail: () => step(() => settle!.reject(new Error('offline'))),
+  };
+}
+
+describe('the update inside the Android app', () => {
+  const URL = 'https://example.com/v2.apk';
+  async function startUpdate(driven: ReturnType<typeof drivenUpdater>) {
+    const page = await open(pages.settings, { appVersion: '1.0.0', updater: driven.updater });
+    page.backend.answers['/api/appConfig'] = ok({ system: { version: '2.0.0', now_url: URL } });
+    await page.tap('检查更新');
+    const overlay = () => page.top().find('.set-download');
+    const shown = () => overlay().exists() && (overlay().element as HTMLElement).style.display !== 'none';
+    return { ...page, overlay, shown };
+  }
+
+  it.each([
+    ['a 200 installs the package and quits', 200, {}, ['install /cache/updates/v2.apk', 'quit']],
+    ['any other status installs nothing', 404, {}, []],
+    ['an installer that does not open keeps the app running', 200, { installFails: true }, ['install /cache/updates/v2.apk']],
+  ])('%s', async (_case, status, options, after) => {
+    const driven = drivenUpdater(options);
+    const page = await startUpdate(driven);
+    expect(driven.calls).toEqual([`download ${URL}`]);
+    expect(page.device.opened).toEqual([]);
+    expect(page.shown()).toBe(false);
+
+    await driven.progress(0.255);
+    expect(page.rec.loading).toBe('25%');
+    expect(page.shown()).toBe(true);
+    expect(page.overlay().text()).toBe('下载中25%');
+    await driven.progress(0.9);
+    expect(page.overlay().text()).toBe('下载中90%');
+    expect(page.rec.loadingShown).toEqual(['加载中...', '25%', '90%']);
+    await driven.progress(1);
+    expect(page.rec.loading).toBeNull();
+    expect(page.overlay().text()).toBe('下载中100%');
+
+    await driven.finish(status);
+    expect(page.rec.loading).toBeNull();
+    expect(driven.calls.slice(1)).toEqual(after);
+    if (status !== 200) expect(page.shown()).toBe(true);
+  });
+
+  it('a download that gets no answer takes the indicator down, keeps the overlay until the page is left', async () => {
+    const driven = drivenUpdater();
+    const page = await startUpdate(driven);
+    // Nothing shows a download of unknown size yet: another tap starts no second one.
+    await page.tap('检查更新');
+    expect(driven.calls).toEqual([`download ${URL}`]);
+    await driven.progress(0.4);
+    expect(page.rec.loading).toBe('40%');
+    await driven.fail();
+    expect(page.rec.loading).toBeNull();
+    expect(page.overlay().text()).toBe('下载中40%');
+    expect(driven.calls).toEqual([`download ${URL}`]);
+
+    await page.router.back();
+    await page.router.open(pages.settings);
+    await flushPromises();
+    expect(page.shown()).toBe(false);
   });
 });
 

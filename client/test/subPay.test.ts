@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { payAmount, vipEndDate } from '../src/pagehome/SubPay/pay';
-import { installPayment, type PayProvider } from '../src/platform/payment';
+import { installPayment, type PaymentFailure, type PayProvider } from '../src/platform/payment';
+import { OrderStatus } from '@quenvik/contract';
+import { order as buyOrder } from './orderFixtures';
 import { mountApp, ok } from './helpers';
 import { pages } from '../src/app/links';
 
@@ -52,12 +54,13 @@ describe('amount to pay', () => {
   });
 });
 
-function fakePayment(outcome: 'ok' | 'cancel' = 'ok') {
+function fakePayment(outcome: 'ok' | 'cancel' | 'unknown' = 'ok') {
   const calls: [PayProvider, string][] = [];
   installPayment({
     pay: async (provider, orderString) => {
       calls.push([provider, orderString]);
       if (outcome === 'cancel') throw { errMsg: 'requestPayment:fail cancel' };
+      if (outcome === 'unknown') throw { errMsg: 'requestPayment:fail alipay 8000', kind: 'unknown' } satisfies PaymentFailure;
     },
   });
   return calls;
@@ -217,5 +220,48 @@ describe('payment page', () => {
 
     const member = await openPay(`order=${order}${user({ vip_id: 2, end_at: '2025-04-15 00:00:00' })}`);
     expect(member.page().find('.sub-pay-valid').text()).toBe('有效期：2026-04-15');
+  });
+
+  describe('when the provider cannot say whether the money went', () => {
+    const unconfirmed = '支付结果确认中，请稍后在订单中查看';
+    const member = `order=${orderParam({ id: 3, num: 199 })}&user=${orderParam({ vip_id: 2, end_at: '2025-04-15 00:00:00' })}`;
+    const GOODS = ['/api/order/orderPayAli', '/api/order/buyOrderDetail'] as const;
+    const RENEWAL = ['/api/trade/vipPayAli', '/api/center/userCenter'] as const;
+    const centre = (end_at: string) => ok({ user_info: { avatar: '', nickname: '老王', vip_name: '金卡', vip_id: 2, end_at }, list: [] });
+
+    it.each([
+      ['a goods order the server holds paid', goods(), GOODS, ok({ detail: buyOrder(7, { order_status: OrderStatus.paid }) }), null],
+      ['a goods order still unpaid', goods(), GOODS, ok({ detail: buyOrder(7) }), unconfirmed],
+      ['a goods order cancelled meanwhile', goods(), GOODS, ok({ detail: buyOrder(7, { order_status: OrderStatus.cancelled }) }), unconfirmed],
+      ['a goods order the server could not be asked about', goods(), GOODS, 'network' as const, unconfirmed],
+      ['a renewal whose membership moved on', member, RENEWAL, centre('2026-04-15 00:00:00'), null],
+      ['a renewal whose membership has not moved', member, RENEWAL, centre('2025-04-15 00:00:00'), '支付结果确认中，请稍后在会员中心查看'],
+    ])('%s', async (_case, query, [payPath, askPath], answer, notice) => {
+      fakePayment('unknown');
+      const t = await openPay(query, { [payPath]: { result: 'app_id=1&sign=x' } });
+      t.backend.answers[askPath] = answer;
+      await t.submit();
+      expect(t.backend.calls(askPath)).toHaveLength(1);
+      if (askPath === GOODS[1]) expect(t.backend.calls(askPath)[0]!.json).toEqual({ order_id: 7 });
+      expect(t.ui.toasts.map((x) => x.text)).not.toContain('支付失败');
+      if (notice === null) {
+        expect(t.ui.toasts.at(-1)).toEqual({ text: '支付成功', icon: 'success' });
+        expect(t.below.could).toBe(true);
+        vi.advanceTimersByTime(1500);
+        await flushPromises();
+        expect(t.paths()).toEqual([pages.login, BELOW]);
+        return;
+      }
+      expect(t.ui.toasts.at(-1)).toEqual({ text: notice, icon: 'none' });
+      expect(t.below.could).toBe(false);
+      vi.advanceTimersByTime(5000);
+      await flushPromises();
+      expect(t.paths().at(-1)).toBe(SUB_PAY);
+      // Still payable: the next tap pays again.
+      fakePayment('ok');
+      await t.submit();
+      expect(t.backend.calls(payPath)).toHaveLength(2);
+      expect(t.ui.toasts.at(-1)).toEqual({ text: '支付成功', icon: 'success' });
+    });
   });
 });

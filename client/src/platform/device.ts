@@ -1,9 +1,32 @@
-/** What the settings page asks of the system: clearing the app's caches, opening an address. */
+/** A new version's installation package, downloaded. */
+export interface DownloadedUpdate {
+  /** The HTTP status the server answered; only a 200 brought the package. */
+  status: number;
+  /** Where the file lies on the device. */
+  path: string;
+}
+
+/** Updating the app in place: only where the system lets an app install a package it downloaded. */
+export interface Updater {
+  /**
+   * Downloads the package at `url`; `onProgress` gets the share done, 0 to 1. Resolves with the
+   * server's status, also when it is not 200; rejects when no answer came at all.
+   */
+  download(url: string, onProgress: (done: number) => void): Promise<DownloadedUpdate>;
+  /** Hands the package to the system's installer. */
+  install(update: DownloadedUpdate): Promise<void>;
+  /** Closes the app, so the installer can replace it. */
+  quit(): Promise<void>;
+}
+
+/** What the settings page asks of the system: clearing the app's caches, opening an address, updating. */
 export interface Device {
   /** Clears what the app keeps cached (never the stored keys, so the session stays). */
   clearCache(): Promise<void>;
   /** Opens an address with the system, outside the app. */
   openUrl(url: string): void;
+  /** Present only where a downloaded package can be installed; elsewhere the update's address is opened. */
+  updater?: Updater;
 }
 
 /** In a browser the app's caches are its Cache Storage, which holds the pictures it stored. */

@@ -4,7 +4,7 @@ import { installDevice } from './device';
 import { nativeDownloads, nativeHttpTransport, nativeUploads } from './nativeHttp';
 import { bridgePayment, bridgeWechatLogin, bridgeWechatServices } from './nativeBridges';
 import { cameraPicker, filesystemAlbum, pluginClipboard } from './nativeMedia';
-import { capacitorRuntime, filesystemDevice } from './nativeRuntime';
+import { capacitorRuntime, filesystemDevice, withUpdater } from './nativeRuntime';
 import { preferencesStorage } from './nativeStorage';
 import { installPayment } from './payment';
 import { installPicker } from './picker';
@@ -27,5 +27,5 @@ export async function installShellServices(): Promise<void> {
   installPicker(cameraPicker());
   installAlbum(filesystemAlbum());
   installClipboard(pluginClipboard());
-  installDevice(filesystemDevice());
+  installDevice(withUpdater(runtime.system(), filesystemDevice()));
 }

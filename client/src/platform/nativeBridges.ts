@@ -114,7 +114,8 @@ export function bridgePayment(bridge: PayBridgePlugin = PayBridge): PaymentServi
           throw fail(messageOf(err));
         }
         if (status === '6001') throw fail('cancel');
-        // 8000 and 6004 leave the result open: the order list shows it once the notify came.
+        // Processing (8000) and result unknown (6004): the money may have gone already.
+        if (status === '8000' || status === '6004') throw { ...fail(`alipay ${status}`), kind: 'unknown' } satisfies PaymentFailure;
         if (status !== '9000') throw fail(`alipay ${status}`);
         return;
       }

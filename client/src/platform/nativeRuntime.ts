@@ -1,8 +1,8 @@
 import { App, type AppPlugin } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { FileTransfer, type FileTransferPlugin } from '@capacitor/file-transfer';
-import type { Device } from './device';
+import type { Device, Updater } from './device';
 import type { Runtime, SystemName } from './runtime';
 
 /**
@@ -71,23 +71,34 @@ export function filesystemDevice(files: FilesystemPlugin = Filesystem, win: Wind
   };
 }
 
-/** The downloaded installation package of a new version. */
-export interface UpdatePackage {
-  /** Where the package lies on the device. */
-  path: string;
+/**
+ * The shell's own plugin (Java in `android/`) that opens the system's package installer on a
+ * downloaded package. Android only: an iOS app is updated through the App Store.
+ */
+export interface PackageInstallerPlugin {
+  /** Rejects when there is no file at `path` or no installer takes it. */
+  install(options: { path: string }): Promise<void>;
 }
 
-export interface Updater {
-  /** Downloads the package at `url`; `onProgress` gets the share done, 0 to 1, when the size is known. */
-  download(url: string, onProgress: (done: number) => void): Promise<UpdatePackage>;
+export const PackageInstaller = registerPlugin<PackageInstallerPlugin>('PackageInstaller');
+
+/** The status a failed download answered with, if the server answered at all. */
+function httpStatusOf(err: unknown): number | null {
+  const e = err as { httpStatus?: unknown; data?: { httpStatus?: unknown } } | null;
+  // The plugin's rejection carries its error record as `data`; a direct call may give it bare.
+  const status = e?.data?.httpStatus ?? e?.httpStatus;
+  return typeof status === 'number' && status > 0 ? status : null;
 }
 
 /**
- * Downloads the new version's package into the Cache directory. Installing it is the system's
- * step (an Android package installer intent, the App Store on iOS), which no plugin of the shell
- * offers: the shell's native code has to add it.
+ * Downloads the new version's package into the Cache directory (which the FileProvider shares
+ * with the installer), installs it with the shell's own plugin and closes the app.
  */
-export function fileTransferUpdater(transfer: FileTransferPlugin = FileTransfer, files: FilesystemPlugin = Filesystem): Updater {
+export function fileTransferUpdater(
+  plugins: { transfer?: FileTransferPlugin; files?: FilesystemPlugin; installer?: PackageInstallerPlugin; app?: AppPlugin } = {},
+): Updater {
+  const transfer = plugins.transfer ?? FileTransfer;
+  const files = plugins.files ?? Filesystem;
   return {
     async download(url, onProgress) {
       const name = url.split(/[?#]/)[0]!.split('/').pop() || 'update.apk';
@@ -98,12 +109,24 @@ export function fileTransferUpdater(transfer: FileTransferPlugin = FileTransfer,
         }
       });
       try {
+        // The plugin resolves only for a successful answer, without naming its status.
         const result = await transfer.downloadFile({ url, path: uri, progress: true });
         onProgress(1);
-        return { path: result.path ?? uri };
+        return { status: 200, path: result.path ?? uri };
+      } catch (err) {
+        const status = httpStatusOf(err);
+        if (status === null) throw err;
+        return { status, path: uri };
       } finally {
         await listener.remove();
       }
     },
+    install: ({ path }) => (plugins.installer ?? PackageInstaller).install({ path }),
+    quit: () => (plugins.app ?? App).exitApp(),
   };
+}
+
+/** Only Android lets an app install a package it downloaded; on iOS the update's address is opened. */
+export function withUpdater(system: SystemName, device: ShellDevice, updater: () => Updater = () => fileTransferUpdater()): ShellDevice {
+  return system === 'android' ? { ...device, updater: updater() } : device;
 }

@@ -8,6 +8,16 @@ export type PayProvider = 'alipay' | 'wxpay';
 /** Why a payment did not go through; "requestPayment:fail cancel" when the buyer backed out. */
 export interface PaymentFailure {
   errMsg: string;
+  /**
+   * `unknown`: the provider could not say whether the money went (it may have); only the server,
+   * once the provider's notify reached it, knows whether the order is paid.
+   */
+  kind?: 'unknown';
+}
+
+/** The payment may have gone through: the page asks the server before it says anything. */
+export function resultUnknown(err: unknown): boolean {
+  return (err as PaymentFailure | null)?.kind === 'unknown';
 }
 
 /** The phone's Alipay and WeChat Pay payment services. */

@@ -1,4 +1,4 @@
-import { OrderType, WechatPayChannel, type OrderTypeCode } from '@quenvik/contract';
+import { OrderStatus, OrderType, WechatPayChannel, type OrderTypeCode } from '@quenvik/contract';
 import { formatDate, round2 } from '../../utils/util';
 import type { PayProvider } from '../../platform/payment';
 import { post } from '../../utils/http';
@@ -93,4 +93,30 @@ export async function sendPay(kind: OrderKind, method: number, orderId: number |
   const { url, data } = payRequest(kind, method, orderId);
   const res = await post({ url, data });
   return typeof res.data.result === 'string' ? res.data.result : '';
+}
+
+/** What the buyer is told when the provider could not say and the server does not hold the order paid (yet). */
+export const UNCONFIRMED: Record<OrderKind, string> = {
+  [OrderType.goods]: '支付结果确认中，请稍后在订单中查看',
+  [OrderType.membership]: '支付结果确认中，请稍后在会员中心查看',
+};
+
+/**
+ * Whether the server holds the order paid, asked after a payment whose result the provider could
+ * not say. A goods order says so itself; a renewal shows as the membership's end moving on from
+ * `endAtBefore`, where it was when the page opened. False too when the server could not be asked.
+ */
+export async function paidOnServer(kind: OrderKind, orderId: number | string, endAtBefore: string | null | undefined): Promise<boolean> {
+  try {
+    if (kind === OrderType.goods) {
+      const { detail } = (await post({ url: '/api/order/buyOrderDetail', data: { order_id: orderId } })).data;
+      return detail.order_status !== OrderStatus.unpaid && detail.order_status !== OrderStatus.cancelled;
+    }
+    if (!endAtBefore) return false;
+    const { user_info } = (await post({ url: '/api/center/userCenter' })).data;
+    return user_info.end_at !== undefined && user_info.end_at !== endAtBefore;
+  } catch {
+    // the API client has said why; the result stays open
+    return false;
+  }
 }

@@ -9,6 +9,7 @@ public class MainActivity extends BridgeActivity {
         // The shell's own plugins are registered before the bridge starts; the npm ones register themselves.
         registerPlugin(WechatBridgePlugin.class);
         registerPlugin(PayBridgePlugin.class);
+        registerPlugin(PackageInstallerPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
