@@ -1,4 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
+import { WECHAT_APP_PAY_FIELDS, type WechatAppPay } from '@quenvik/contract';
 import type { PaymentFailure, PaymentService } from './payment';
 import type { WechatFailure, WechatLogin, WechatScene, WechatServices } from './wechat';
 
@@ -18,15 +19,7 @@ export interface WechatBridgePlugin {
 }
 
 /** The app-pay parameters WeChat Pay's SDK takes, as the server signs them. */
-export interface WechatPayRequest {
-  appid: string;
-  partnerid: string;
-  prepayid: string;
-  package: string;
-  noncestr: string;
-  timestamp: string;
-  sign: string;
-}
+export type WechatPayRequest = WechatAppPay;
 
 /** The shell's own plugin around the Alipay and WeChat Pay SDKs. */
 export interface PayBridgePlugin {
@@ -81,8 +74,6 @@ export async function bridgeWechatServices(bridge: WechatBridgePlugin = WechatBr
 
 const fail = (reason: string): PaymentFailure => ({ errMsg: `requestPayment:fail ${reason}` });
 
-const PAY_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const;
-
 /** The server's WeChat Pay order string is the JSON of the signed app-pay parameters. */
 export function wechatPayRequest(orderString: string): WechatPayRequest {
   let parsed: unknown;
@@ -92,10 +83,10 @@ export function wechatPayRequest(orderString: string): WechatPayRequest {
     throw fail('bad order string');
   }
   const p = parsed as Record<string, unknown> | null;
-  if (typeof p !== 'object' || p === null || !PAY_FIELDS.every((f) => typeof p[f] === 'string' && p[f] !== '')) {
+  if (typeof p !== 'object' || p === null || !WECHAT_APP_PAY_FIELDS.every((f) => typeof p[f] === 'string' && p[f] !== '')) {
     throw fail('bad order string');
   }
-  return Object.fromEntries(PAY_FIELDS.map((f) => [f, p[f]])) as unknown as WechatPayRequest;
+  return Object.fromEntries(WECHAT_APP_PAY_FIELDS.map((f) => [f, p[f]])) as unknown as WechatPayRequest;
 }
 
 /**
