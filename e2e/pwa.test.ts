@@ -86,6 +86,16 @@ describe('the installed app', () => {
     await phone.page.reload();
     await phone.onRoute(pages.address);
     await expect.poll(cachedCode).toContain('page-code Address');
+
+    // 清除缓存 empties what was kept as it went, and leaves the installed app in place.
+    await phone.page.goto(`${server.url}/#/${pages.settings}`);
+    await phone.page.reload();
+    await phone.tap('清除缓存');
+    await phone.page.locator('.van-dialog').filter({ visible: true }).getByText('确定', { exact: true }).tap();
+    await phone.sees('缓存清理完成');
+    const left = await cachedCode();
+    expect(left).not.toContain('page-code Address');
+    expect(left).toEqual(expect.arrayContaining(['shell Order', 'shell Balance', 'shell Set']));
   });
 
   it('shows the last orders and balance with a notice when the network is gone, and forgets them at a logout', { timeout: 120_000 }, async () => {

@@ -1,3 +1,5 @@
+import { isInstalledCode } from '../pwa/installedCode';
+
 /** A new version's installation package, downloaded. */
 export interface DownloadedUpdate {
   /** The HTTP status the server answered; only a 200 brought the package. */
@@ -29,14 +31,17 @@ export interface Device {
   updater?: Updater;
 }
 
-/** In a browser the app's caches are its Cache Storage, which holds the pictures it stored. */
+/**
+ * In a browser the app's caches are its Cache Storage: pictures, the last replies, the code of
+ * pages opened; the worker's installed copy of the app stays.
+ */
 export function webDevice(win: Window = window): Device {
   return {
     async clearCache() {
       const caches = 'caches' in win ? win.caches : undefined;
       if (!caches) return;
       const names = await caches.keys();
-      await Promise.all(names.map((name) => caches.delete(name)));
+      await Promise.all(names.filter((name) => !isInstalledCode(name)).map((name) => caches.delete(name)));
     },
     openUrl(url) {
       win.open(url, '_blank', 'noopener');
