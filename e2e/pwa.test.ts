@@ -110,6 +110,8 @@ describe('the installed app', () => {
     await phone.top().locator('.user-balance').tap();
     await phone.onRoute(pages.balance);
     await expect.poll(() => phone.top().locator('.balance-num').innerText()).toBe('4700');
+    // The ledger comes in its own call, after the balance.
+    await expect.poll(() => phone.top().locator('.balance-note').count()).toBeGreaterThan(0);
     const notes = await phone.top().locator('.balance-note').allInnerTexts();
     expect(await noticeShown(phone).count()).toBe(0);
 
