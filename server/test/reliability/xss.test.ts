@@ -59,6 +59,10 @@ const PAYLOADS: string[] = [
   '<a href="data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==">x</a>',
   '<a href="data:text/html,<script>alert(1)</script>">x</a>',
   '<img src="javascript:alert(1)">',
+  // backslashes read as slashes
+  '<img src=\\/>',
+  '<a href="\\/\\/x.test/x">x</a>',
+  '<a href="\\javascript:alert(1)">x</a>',
   '<img src="data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+">',
   '<img srcset="javascript:alert(1) 1x, x 2x">',
   '<img src=x srcset="data:text/html,x 1x">',
@@ -198,7 +202,8 @@ function dangersIn(html: string): string[] {
       const text = decode(value);
       if (/^on/.test(attribute!) || ['srcdoc', 'srcset', 'formaction', 'is', 'xmlns'].includes(attribute!)) found.push(attribute!);
       if (URL_ATTRIBUTES.has(attribute!)) {
-        const protocol = new URL(text, 'https://shop.test/page').protocol;
+        // A browser follows no address it cannot parse (`\/` reads as `//` with no host).
+        const protocol = URL.canParse(text, 'https://shop.test/page') ? new URL(text, 'https://shop.test/page').protocol : 'https:';
         const picture = name === 'img' && attribute === 'src' && /^data:image\/(?:png|jpeg|gif|webp);base64,/i.test(text.trim());
         if (!SAFE_PROTOCOLS.has(protocol) && !picture) found.push(`${attribute}=${text}`);
       }
