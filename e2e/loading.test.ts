@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { useApp } from './harness';
-import { ORDER_LIST, USER_TAB } from './orders';
+import { USER_TAB } from './orders';
+import { pages } from '../client/src/app/links';
 
 const app = useApp();
 
-const ORDER_CHUNK = /\/assets\/Order-[\w-]+\.js\b/;
+// A page the worker does not install, so its code comes from the network when first opened.
+const NEWS_CHUNK = /\/assets\/News-[\w-]+\.js\b/;
 
 describe('pages fetched when first opened', () => {
   it('a page whose code does not arrive says so in a toast; with the network back it opens', async () => {
@@ -12,11 +14,12 @@ describe('pages fetched when first opened', () => {
     await phone.tap('我的');
     await phone.onRoute(USER_TAB);
     let blocked = true;
-    await phone.context.route(ORDER_CHUNK, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
-    phone.expectFault(ORDER_CHUNK);
+    await phone.context.route(NEWS_CHUNK, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
+    phone.expectFault(NEWS_CHUNK);
 
-    await phone.tap('我的订单');
-    await phone.onRoute(ORDER_LIST);
+    const openNews = () => phone.top().getByRole('button', { name: '通知消息' }).tap();
+    await openNews();
+    await phone.onRoute(pages.news);
     await phone.sees('页面加载失败，请检查网络');
     await expect.poll(() => phone.faults).toEqual([]);
     await expect.poll(() => phone.top().locator('.page-scroll').innerText()).toBe('');
@@ -24,8 +27,8 @@ describe('pages fetched when first opened', () => {
     blocked = false;
     await phone.back();
     await phone.onRoute(USER_TAB);
-    await phone.tap('我的订单');
-    await phone.onRoute(ORDER_LIST);
-    await phone.sees('全部');
+    await openNews();
+    await phone.onRoute(pages.news);
+    await phone.sees('欢迎来到Quenvik');
   });
 });
